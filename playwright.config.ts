@@ -1,0 +1,46 @@
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+// Never a downloaded browser: the system's chromium, or the one a setting names.
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+const launchOptions = {
+  executablePath: chromiumPath(),
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
+const touch = { hasTouch: true, isMobile: true, browserName: 'chromium' as const, launchOptions };
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  timeout: 60_000,
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: { trace: 'retain-on-failure', locale: 'en-US' },
+  projects: [
+    // Every test runs at the phone size; a test tagged @small or @tablet also runs there.
+    { name: 'phone', use: { ...touch, viewport: { width: 390, height: 844 } } },
+    { name: 'small', grep: /@small/, use: { ...touch, viewport: { width: 360, height: 740 } } },
+    { name: 'tablet', grep: /@tablet/, use: { ...touch, viewport: { width: 1024, height: 1366 } } },
+  ],
+});

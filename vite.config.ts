@@ -1,0 +1,47 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+// package.json carries "name+build"; the build number travels after the plus sign.
+const [versionName = '0.0.0', buildNumber = '0'] = pkg.version.split('+');
+
+export default defineConfig({
+  plugins: [
+    preact(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      includeAssets: ['assets/images/*.webp', 'icon.svg'],
+      manifest: {
+        name: 'Corvane',
+        short_name: 'Corvane',
+        description: 'Read the Corvane discussions forum',
+        // A browser tab cannot hide the system bars; the installed app asks for full screen instead.
+        display: 'fullscreen',
+        background_color: '#0b0b0f',
+        theme_color: '#0b0b0f',
+        start_url: '/',
+        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        navigateFallbackDenylist: [/^\/api\//, /^\/login\//],
+        globPatterns: ['**/*.{js,css,html,webp,svg}'],
+      },
+    }),
+  ],
+  define: {
+    __APP_VERSION_NAME__: JSON.stringify(versionName),
+    __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
+  },
+  build: { outDir: 'dist', sourcemap: true },
+  test: {
+    environment: 'jsdom',
+    globals: true,
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'emulator/**/*.test.ts'],
+    setupFiles: ['./src/test_setup.ts'],
+  },
+});
