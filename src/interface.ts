@@ -23,4 +23,7 @@ export class Controller {
   readonly accelerator: Signal<string> = signal('');
   /** Cursors already requested in this run of the feed; `undefined` stands for the first page. */
   readonly searchedCursors = new Set<string | undefined>();
+
+  // --- data access (feed, tokens, reports, signed-in user) ---
+  // --- end data access ---
 }
