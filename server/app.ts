@@ -1,0 +1,108 @@
+import { Hono, type Context } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { consoleLogger, requestLog, type Logger } from './log';
+import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
+import { loginPaths, proxyLogin } from './login_proxy';
+import { securityHeaders } from './security_headers';
+import type { ServerSettings } from './settings';
+
+export interface AppDeps {
+  /** The built client; dist/ beside the repository's root by default. */
+  distDir?: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+  log?: Logger;
+}
+
+export const defaultDistDir = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** Hashed build output never changes under its name; everything else is checked on each load. */
+const immutableAssets = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
+  const log = deps.log ?? consoleLogger;
+  const doFetch = deps.fetch ?? fetch;
+  const distDir = deps.distDir ?? defaultDistDir;
+  const broker: TokenBroker = createTokenBroker(
+    { apiBase: settings.public.githubApi, ...settings.credentials },
+    { fetch: doFetch, now: deps.now ?? Date.now, log },
+  );
+
+  const app = new Hono();
+  app.use('*', requestLog(log));
+  app.use('*', securityHeaders(settings.public));
+
+  app.get('/api/settings', (c) => {
+    c.header('cache-control', 'no-cache');
+    return c.json(settings.public);
+  });
+
+  app.post('/api/installation-token', async (c) => {
+    c.header('cache-control', 'no-store');
+    try {
+      return c.json({ token: await broker.getAccessToken(await refusedToken(c)) });
+    } catch (error) {
+      const failure =
+        error instanceof ExchangeError ? error : new ExchangeError('Installation exchange failed');
+      return c.json({ error: failure.message }, failure.status);
+    }
+  });
+
+  for (const path of loginPaths) {
+    app.post(path, (c) =>
+      proxyLogin(c, path, settings.public.githubWeb, settings.credentials, { fetch: doFetch, log }),
+    );
+  }
+
+  app.all('/api/*', notFound);
+  app.all('/login/*', notFound);
+
+  app.use(
+    '*',
+    serveStatic({
+      root: distDir,
+      onFound: (path, c) => {
+        const name = path.slice(distDir.length).replaceAll('\\', '/');
+        c.header(
+          'cache-control',
+          immutableAssets.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    }),
+  );
+
+  // Page addresses (/discussions/123) are the app's own routes: answer them with the app so that a
+  // shared address opens. A missing file with an extension stays a 404 rather than HTML in its place.
+  const indexFile = join(distDir, 'index.html');
+  const serveIndex = serveStatic({
+    path: indexFile,
+    onFound: (_p, c) => c.header('cache-control', 'no-cache'),
+  });
+  app.get('*', (c, next) => {
+    if (/\.[A-Za-z0-9]+$/.test(c.req.path) || !existsSync(indexFile)) return next();
+    return serveIndex(c, next);
+  });
+
+  app.notFound((c) => c.json({ error: 'Not found' }, 404));
+  app.onError((error, c) => {
+    log.error(`${c.req.method} ${c.req.path}: ${error.name}`);
+    return c.json({ error: 'Internal error' }, 500);
+  });
+  return app;
+}
+
+function notFound(c: Context): Response {
+  return c.json({ error: 'Not found' }, 404);
+}
+
+/** The optional `{ "refused": token }` a caller sends after GitHub refused the token it was given. */
+async function refusedToken(c: Context): Promise<string | undefined> {
+  if (!(c.req.header('content-type') ?? '').includes('application/json')) return undefined;
+  const body: unknown = await c.req.json().catch(() => undefined);
+  if (typeof body !== 'object' || body === null) return undefined;
+  const refused = (body as Record<string, unknown>).refused;
+  return typeof refused === 'string' ? refused : undefined;
+}

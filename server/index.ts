@@ -1,0 +1,35 @@
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { createApp, type AppDeps } from './app';
+import type { ServerSettings } from './settings';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the app's server; `port` 0 takes a free port (tests), otherwise the settings' port. */
+export function startServer(
+  settings: ServerSettings,
+  options: { port?: number } & AppDeps = {},
+): Promise<RunningServer> {
+  const { port = settings.port, ...deps } = options;
+  const app = createApp(settings, deps);
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch: app.fetch, port, hostname: settings.host }, (info: AddressInfo) => {
+      const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+      resolve({
+        url: `http://${host}:${info.port}`,
+        port: info.port,
+        close: () =>
+          new Promise<void>((done, fail) => {
+            server.close((error) => (error ? fail(error) : done()));
+            // Keep-alive connections from browsers would hold close() open.
+            if ('closeAllConnections' in server) server.closeAllConnections();
+          }),
+      });
+    });
+    server.once('error', reject);
+  });
+}

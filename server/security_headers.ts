@@ -1,0 +1,70 @@
+import type { MiddlewareHandler } from 'hono';
+import type { PublicSettings } from './settings';
+
+/**
+ * The Content-Security-Policy for the app. Scripts come only from our own origin (the build has no
+ * inline script); GraphQL goes straight to GitHub's API host. Images and media from GitHub's data are
+ * https addresses on many hosts; the configured hosts are added so that a local GitHub over http works.
+ * Style sheets come only from our origin, while style attributes stay allowed: the views set inline
+ * sizes and GitHub's rendered bodies carry `style` on images and tables.
+ */
+export function contentSecurityPolicy(settings: PublicSettings): string {
+  const configured = unique(
+    [
+      settings.githubApi,
+      settings.githubWeb,
+      settings.githubDocs,
+      ...settings.mirrors.map((m) => `https://${m}`),
+    ]
+      .map(origin)
+      .filter((o): o is string => o !== undefined),
+  );
+  const media = ["'self'", 'https:', 'data:', 'blob:', ...configured.filter((o) => o.startsWith('http:'))];
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['connect-src', unique(["'self'", origin(settings.githubApi) ?? ''].filter(Boolean))],
+    ['img-src', media],
+    ['media-src', media],
+    [
+      'frame-src',
+      unique([origin(settings.githubWeb) ?? '', 'https://*.githubusercontent.com'].filter(Boolean)),
+    ],
+    ['style-src', ["'self'"]],
+    ['style-src-elem', ["'self'"]],
+    ['style-src-attr', ["'unsafe-inline'"]],
+    ['font-src', ["'self'", 'data:']],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+}
+
+const permissionsPolicy = ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()'].join(', ');
+
+export function securityHeaders(settings: PublicSettings): MiddlewareHandler {
+  const csp = contentSecurityPolicy(settings);
+  return async (c, next) => {
+    await next();
+    c.res.headers.set('Content-Security-Policy', csp);
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    c.res.headers.set('Referrer-Policy', 'no-referrer');
+    c.res.headers.set('Permissions-Policy', permissionsPolicy);
+  };
+}
+
+function origin(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}
