@@ -1,0 +1,4 @@
+import { bodyOf, makeGetDiscussion } from '../api_common';
+import { graphql } from './transport';
+
+export const getDiscussion = makeGetDiscussion(bodyOf(graphql));

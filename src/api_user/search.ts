@@ -1,0 +1,5 @@
+import { bodyOf, makeSearch } from '../api_common';
+import { graphql } from './transport';
+
+export const searchPageSize = 100;
+export const search = makeSearch(bodyOf(graphql), searchPageSize);
