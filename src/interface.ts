@@ -1,5 +1,12 @@
-import { signal, type Signal } from '@preact/signals';
-import { HDataSet } from './data';
+import { effect, signal, type Signal } from '@preact/signals';
+import { log } from './common';
+import { HData, HDataSet } from './data';
+import { ever, type Dispose } from './kit/observable';
+import { ease } from './kit/curves';
+import { PageController } from './kit/page_controller';
+import { openPrefs, type PrefStore } from './kit/prefs';
+import { ControllerBase, find } from './kit/registry';
+import { startNetworkWork } from './startup_network';
 
 /**
  * The one app-wide state object. Views read its signals and rebuild; nothing else is global.
@@ -9,7 +16,13 @@ import { HDataSet } from './data';
  * - the feed (`searchData`, the restart, `refreshSearchData`) lives in `feed.ts` and is bound here;
  * - the network steps of start-up are started from `startNetworkWork`.
  */
-export class Controller {
+export class Controller extends ControllerBase {
+  private openedPref: PrefStore | undefined;
+  /** The preference store; set by `onInit`, and reading it earlier is a programming error. */
+  get pref(): PrefStore {
+    if (!this.openedPref) throw new Error('The preference store is read before onInit opened it');
+    return this.openedPref;
+  }
   readonly searchQuery: Signal<string> = signal('');
   readonly searchResult: Signal<HDataSet> = signal(HDataSet.empty);
   searchEndCursor: string | undefined = undefined;
@@ -21,9 +34,61 @@ export class Controller {
   readonly history: Signal<HDataSet> = signal(HDataSet.empty);
   readonly curPage: Signal<number> = signal(0);
   readonly accelerator: Signal<string> = signal('');
+  readonly pageController = new PageController(0);
+  /** The search field's text; the field binds to it and the feed's restart sets it. */
+  readonly searchController: Signal<string> = signal('');
+  /** Workers live as long as the controller, which is never disposed; kept for tests. */
+  readonly workers: Dispose[] = [];
   /** Cursors already requested in this run of the feed; `undefined` stands for the first page. */
   readonly searchedCursors = new Set<string | undefined>();
 
+  override async onInit(): Promise<void> {
+    await super.onInit();
+    this.openedPref = await openPrefs();
+    const pref = this.openedPref;
+    // `curPage` is the page the view shows, rounded, so it flips as a swipe passes halfway.
+    this.workers.push(
+      effect(() => {
+        this.curPage.value = Math.round(this.pageController.position.value);
+      }),
+    );
+    // Never written any more; a value left by an older version must not linger on the device.
+    void pref.remove('root_token');
+
+    // Each value is restored before its worker is installed, so restoring does not write it back.
+    this.isLogin.value = pref.getBool('isLogin') ?? false;
+    this.workers.push(ever(this.isLogin, (v) => void pref.setBool('isLogin', v)));
+    log.info(`isLogin: ${this.isLogin.peek()}`);
+    this.accelerator.value = pref.getString('accelerator') ?? '';
+    this.workers.push(ever(this.accelerator, (v) => void pref.setString('accelerator', v)));
+
+    this.bookmarks.value = this.bookmarks.peek().addAll(restoreHandles(pref.getStringList('bookmarks')));
+    this.history.value = this.history.peek().addAll(restoreHandles(pref.getStringList('history')));
+    this.workers.push(ever(this.bookmarks, (set) => void pref.setStringList('bookmarks', handleTexts(set))));
+    this.workers.push(ever(this.history, (set) => void pref.setStringList('history', handleTexts(set))));
+
+    startNetworkWork(this);
+  }
+
+  /** Animates the main page view to `index` over 500 ms on the ease curve. */
+  animateToPage(index: number): Promise<void> {
+    return this.pageController.animateToPage(index, 500, ease);
+  }
+
   // --- data access (feed, tokens, reports, signed-in user) ---
   // --- end data access ---
+}
+
+/** Entries whose number part is not an integer are dropped; the others keep their order. */
+function restoreHandles(texts: readonly string[] | undefined): HData[] {
+  return (texts ?? []).map((t) => HData.fromStr(t)).filter((h): h is HData => h !== null);
+}
+
+function handleTexts(set: HDataSet): string[] {
+  return set.toArray().map((h) => h.toString());
+}
+
+/** The registered controller. */
+export function c(): Controller {
+  return find(Controller);
 }

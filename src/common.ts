@@ -1,0 +1,107 @@
+import { writeClipboard } from './kit/clipboard';
+import { log } from './kit/log';
+import { showSnackBar } from './kit/navigator';
+import { tr } from './l10n';
+
+export { log, stripQuery, type Log } from './kit/log';
+
+/** The blocked period of `throttle` and `retryThrottle`, counted from the end of a run. */
+export const throttlePeriodMs = 5000;
+
+/**
+ * Calls while the action runs, or within 5 s after it ended, do nothing. A failure reaches the caller
+ * and the period still starts, so one failed run does not block the action for good.
+ */
+export function throttle(action: () => Promise<unknown>): () => Promise<void> {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await action();
+    } finally {
+      setTimeout(() => {
+        running = false;
+      }, throttlePeriodMs);
+    }
+  };
+}
+
+/**
+ * Like `throttle`, but calls that arrive while blocked are remembered (as one) and served by one more
+ * run at the end of the period. A failure of the first run reaches its caller; a failure of a
+ * remembered run has no caller left, so it is logged. Either way the period starts after it.
+ */
+export function retryThrottle(action: () => Promise<unknown>): () => Promise<void> {
+  let running = false;
+  let pending = false;
+  const wait = () => new Promise<void>((resolve) => setTimeout(resolve, throttlePeriodMs));
+  const drain = async () => {
+    while (pending) {
+      pending = false;
+      try {
+        await action();
+      } catch (e) {
+        log.error('A deferred run of a throttled action failed', e);
+      }
+      await wait();
+    }
+    running = false;
+  };
+  return async () => {
+    if (running) {
+      pending = true;
+      return;
+    }
+    running = true;
+    try {
+      await action();
+    } finally {
+      setTimeout(() => void drain(), throttlePeriodMs);
+    }
+  };
+}
+
+/** Copies `text` and confirms with a snack bar; completes with whether it worked and never fails. */
+export async function copyText(
+  text: string,
+  options: { msg?: string; title?: string } = {},
+): Promise<boolean> {
+  try {
+    await writeClipboard(text);
+  } catch (e) {
+    log.error('Copying to the clipboard failed', e);
+    safely(() => showSnackBar({ message: tr('Copy failed') }));
+    return false;
+  }
+  safely(() =>
+    showSnackBar(
+      options.title === undefined
+        ? { message: options.msg ?? tr('Copied') }
+        : { title: options.title, message: options.msg ?? tr('Copied') },
+    ),
+  );
+  return true;
+}
+
+function safely(f: () => void): void {
+  try {
+    f();
+  } catch (e) {
+    log.error('Showing a snack bar failed', e);
+  }
+}
+
+// Durations are plain milliseconds (what timers take), counted in whole microseconds: a fraction
+// of a microsecond is dropped towards zero.
+export function microseconds(n: number): number {
+  return Math.trunc(n) / 1000;
+}
+
+export function ms(n: number): number {
+  return microseconds(n * 1000);
+}
+
+export function s(n: number): number {
+  return microseconds(n * 1_000_000);
+}

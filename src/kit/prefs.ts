@@ -1,0 +1,98 @@
+import { log } from './log';
+
+/**
+ * The key-value preference store: booleans, texts and text lists, with an in-memory copy of every
+ * value. Writes update the copy at once and reach localStorage in the same turn; callers never need
+ * to wait. Without localStorage (some private modes) the store keeps working in memory only.
+ */
+export interface PrefStore {
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Whether values survive a restart; false when the device refused storage. */
+  readonly persistent: boolean;
+}
+
+const prefix = 'corvane.';
+
+type Stored = boolean | string | readonly string[];
+
+function readAll(storage: Storage): Map<string, unknown> {
+  const values = new Map<string, unknown>();
+  for (let i = 0; i < storage.length; i++) {
+    const name = storage.key(i);
+    if (name === null || !name.startsWith(prefix)) continue;
+    const raw = storage.getItem(name);
+    if (raw === null) continue;
+    try {
+      values.set(name.slice(prefix.length), JSON.parse(raw) as unknown);
+    } catch {
+      // Corrupt text counts as absent; the next write of the key replaces it.
+      log.error(`The stored value of "${name.slice(prefix.length)}" is not readable and is ignored`);
+    }
+  }
+  return values;
+}
+
+function defaultStorage(): Storage | undefined {
+  try {
+    const storage = globalThis.localStorage;
+    // Some browsers expose the object but throw on first use.
+    const probe = `${prefix}__probe__`;
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    return storage;
+  } catch (e) {
+    log.error('localStorage is unavailable; preferences are kept in memory only', e);
+    return undefined;
+  }
+}
+
+export function createPrefStore(storage: Storage | undefined): PrefStore {
+  const values = storage ? readAll(storage) : new Map<string, unknown>();
+
+  const write = (key: string, value: Stored | undefined): Promise<void> => {
+    if (value === undefined) values.delete(key);
+    else values.set(key, value);
+    if (storage) {
+      try {
+        if (value === undefined) storage.removeItem(prefix + key);
+        else storage.setItem(prefix + key, JSON.stringify(value));
+      } catch (e) {
+        // The in-memory copy is already current; only persistence is lost (quota, revoked access).
+        log.error(`Storing "${key}" failed`, e);
+      }
+    }
+    return Promise.resolve();
+  };
+
+  return {
+    persistent: storage !== undefined,
+    getBool(key) {
+      const v = values.get(key);
+      return typeof v === 'boolean' ? v : undefined;
+    },
+    getString(key) {
+      const v = values.get(key);
+      return typeof v === 'string' ? v : undefined;
+    },
+    getStringList(key) {
+      const v = values.get(key);
+      // Elements that are not texts are dropped one by one so that the valid ones are kept.
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
+    },
+    setBool: (key, value) => write(key, value),
+    setString: (key, value) => write(key, value),
+    setStringList: (key, value) => write(key, [...value]),
+    remove: (key) => write(key, undefined),
+  };
+}
+
+/** Opens the store over localStorage, loading every stored value into memory. */
+export function openPrefs(storage: Storage | undefined = defaultStorage()): Promise<PrefStore> {
+  return Promise.resolve(createPrefStore(storage));
+}

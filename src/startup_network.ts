@@ -1,0 +1,3 @@
+import type { Controller } from './interface';
+
+export function startNetworkWork(_c: Controller): void {}
