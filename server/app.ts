@@ -10,8 +10,8 @@ import { securityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 
 export interface AppDeps {
-  /** The built client; dist/ beside the repository's root by default. */
-  distDir?: string;
+  /** The built client; dist/ beside the repository's root by default, `null` to serve the API only. */
+  distDir?: string | null;
   fetch?: typeof fetch;
   now?: () => number;
   log?: Logger;
@@ -25,7 +25,7 @@ const immutableAssets = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   const log = deps.log ?? consoleLogger;
   const doFetch = deps.fetch ?? fetch;
-  const distDir = deps.distDir ?? defaultDistDir;
+  const distDir = deps.distDir === undefined ? defaultDistDir : deps.distDir;
   const broker: TokenBroker = createTokenBroker(
     { apiBase: settings.public.githubApi, ...settings.credentials },
     { fetch: doFetch, now: deps.now ?? Date.now, log },
@@ -60,6 +60,18 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   app.all('/api/*', notFound);
   app.all('/login/*', notFound);
 
+  if (distDir !== null && existsSync(distDir)) serveClient(app, distDir);
+  else if (distDir !== null) log.error(`No built client in ${distDir}: run npm run build`);
+
+  app.notFound((c) => c.json({ error: 'Not found' }, 404));
+  app.onError((error, c) => {
+    log.error(`${c.req.method} ${c.req.path}: ${error.name}`);
+    return c.json({ error: 'Internal error' }, 500);
+  });
+  return app;
+}
+
+function serveClient(app: Hono, distDir: string): void {
   app.use(
     '*',
     serveStatic({
@@ -85,13 +97,6 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
     if (/\.[A-Za-z0-9]+$/.test(c.req.path) || !existsSync(indexFile)) return next();
     return serveIndex(c, next);
   });
-
-  app.notFound((c) => c.json({ error: 'Not found' }, 404));
-  app.onError((error, c) => {
-    log.error(`${c.req.method} ${c.req.path}: ${error.name}`);
-    return c.json({ error: 'Internal error' }, 500);
-  });
-  return app;
 }
 
 function notFound(c: Context): Response {
