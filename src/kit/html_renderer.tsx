@@ -1,0 +1,271 @@
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { useMemo } from 'preact/hooks';
+import type { TargetedMouseEvent } from 'preact';
+import { settings } from '../settings';
+import './html_renderer.css';
+
+/*
+ * Bodies, comments, replies, reports and release notes arrive as HTML that GitHub rendered from
+ * Markdown. It is outside input: whatever GitHub lets through, we only keep the elements GitHub's own
+ * renderer produces for Markdown, and nothing that can run code, submit data or restyle the app.
+ */
+
+/**
+ * The elements GitHub's Markdown renderer emits, and the reason each group stays:
+ * - text structure: headings, paragraphs, line breaks, rules, quotes, lists (task lists included),
+ *   definition lists, and the inline phrase elements (emphasis, code, kbd, sub/sup, ins/del, ruby...);
+ * - `a` for links, `img` and `picture`/`source` for images (GitHub uses `picture` for images that
+ *   switch with the colour scheme), `pre`/`code` for code blocks, the table elements for tables;
+ * - `details`/`summary` for collapsed sections (GitHub also wraps uploaded videos in one);
+ * - `video`, `audio`, `source`, `track` for uploaded media, and `iframe` for embeds; their sources
+ *   are further limited to GitHub's hosts below.
+ * Not kept: `script`, `style`, `svg` and `math` (GitHub's heading-anchor and copy-button icons are
+ * decoration, and SVG can carry script), `form` and every form control (the task-list checkbox is
+ * replaced by a glyph so that its checked state survives), `object`/`embed`, and GitHub's custom
+ * elements (`clipboard-copy`, table wrappers), whose content is kept without the wrapper.
+ */
+const allowedTags = [
+  ...['h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'div', 'span', 'blockquote', 'section'],
+  ...['ol', 'ul', 'li', 'dl', 'dt', 'dd'],
+  ...['b', 'i', 'strong', 'em', 'tt', 'code', 'kbd', 'samp', 'var', 'q', 'cite', 'dfn', 'abbr'],
+  ...['ins', 'del', 's', 'strike', 'sub', 'sup', 'mark', 'small', 'bdo', 'bdi', 'wbr', 'time'],
+  ...['ruby', 'rt', 'rp', 'figure', 'figcaption'],
+  ...['a', 'img', 'picture', 'pre'],
+  ...['table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'],
+  ...['details', 'summary'],
+  ...['video', 'audio', 'source', 'track', 'iframe'],
+];
+
+/**
+ * Attributes GitHub's rendered HTML carries and the layout needs. `style` is left out on purpose: a
+ * body must not be able to cover or restyle the app (the renderer's own CSS bounds images). Event
+ * handlers, `srcdoc`, `form*` and `target` never pass; `target`/`rel` are set by us on links.
+ * `aria-*` and `data-*` attributes stay (DOMPurify's defaults); they run nothing.
+ */
+const allowedAttributes = [
+  ...['href', 'src', 'srcset', 'sizes', 'media', 'type', 'alt', 'title', 'width', 'height'],
+  ...['class', 'id', 'dir', 'lang', 'role', 'align', 'valign', 'colspan', 'rowspan', 'scope', 'headers'],
+  ...['open', 'start', 'reversed', 'datetime', 'cite', 'abbr'],
+  ...['controls', 'muted', 'loop', 'playsinline', 'poster', 'kind', 'label', 'srclang', 'allowfullscreen'],
+];
+
+const config: Config & { RETURN_DOM_FRAGMENT: true } = {
+  ALLOWED_TAGS: allowedTags,
+  ALLOWED_ATTR: allowedAttributes,
+  // Only http(s) and scheme-less (relative or fragment) addresses get as far as the hooks, which then
+  // apply the stricter per-element rules; javascript:, data:, vbscript: and friends are dropped here.
+  ALLOWED_URI_REGEXP: /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+  RETURN_DOM_FRAGMENT: true,
+};
+
+function githubWebUrl(): URL | undefined {
+  try {
+    return new URL(`${settings().githubWeb}/`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Resolves an address from a body. GitHub writes absolute addresses; a relative one means GitHub's
+ * web host (that is where the HTML was rendered), never our own origin. Only http(s) survives.
+ */
+function webAddress(raw: string, base: URL | undefined): URL | undefined {
+  try {
+    const url = new URL(raw, base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Media and frames play only from GitHub's own hosts (uploads live on these) or the configured web host. */
+function isGitHubHost(url: URL, web: URL | undefined): boolean {
+  const host = url.hostname.toLowerCase();
+  return (
+    host === 'github.com' ||
+    host.endsWith('.githubusercontent.com') ||
+    (web !== undefined && url.host === web.host)
+  );
+}
+
+/** Rewrites every candidate of a `srcset` to an absolute http(s) address, or refuses the whole set. */
+function safeSrcset(value: string, base: URL | undefined): string | undefined {
+  const out: string[] = [];
+  for (const candidate of value.split(',')) {
+    const [address = '', ...descriptor] = candidate.trim().split(/\s+/);
+    if (address === '') continue;
+    const url = webAddress(address, base);
+    if (!url) return undefined;
+    out.push([url.href, ...descriptor].join(' '));
+  }
+  return out.length > 0 ? out.join(', ') : undefined;
+}
+
+/** Elements the address rules refused; removed once DOMPurify has finished walking the tree. */
+let refused: Element[] = [];
+
+function applyAddressRules(node: Element): void {
+  const tag = node.nodeName.toLowerCase();
+  const base = githubWebUrl();
+  const src = node.getAttribute('src');
+
+  if (node.hasAttribute('srcset')) {
+    const set = safeSrcset(node.getAttribute('srcset') ?? '', base);
+    if (set === undefined) node.removeAttribute('srcset');
+    else node.setAttribute('srcset', set);
+  }
+
+  switch (tag) {
+    case 'a': {
+      const href = node.getAttribute('href');
+      if (href === null) return;
+      // In-body jumps (footnotes) stay in the page; HtmlView scrolls to them itself.
+      if (href.startsWith('#')) return;
+      const url = webAddress(href, base);
+      if (!url) {
+        node.removeAttribute('href');
+        return;
+      }
+      node.setAttribute('href', url.href);
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+      return;
+    }
+    case 'img': {
+      const url = src === null ? undefined : webAddress(src, base);
+      if (!url && !node.hasAttribute('srcset')) {
+        refused.push(node);
+        return;
+      }
+      if (url) node.setAttribute('src', url.href);
+      else node.removeAttribute('src');
+      node.setAttribute('loading', 'lazy');
+      node.setAttribute('decoding', 'async');
+      return;
+    }
+    case 'video':
+    case 'audio': {
+      if (src !== null) {
+        const url = webAddress(src, base);
+        if (url && isGitHubHost(url, base)) node.setAttribute('src', url.href);
+        else node.removeAttribute('src');
+      }
+      const poster = node.getAttribute('poster');
+      if (poster !== null) {
+        const url = webAddress(poster, base);
+        if (url) node.setAttribute('poster', url.href);
+        else node.removeAttribute('poster');
+      }
+      // Without controls a video could not be started at all: nothing may play by itself.
+      node.setAttribute('controls', '');
+      node.setAttribute('preload', 'metadata');
+      return;
+    }
+    case 'source':
+    case 'track': {
+      const parent = node.parentElement?.nodeName.toLowerCase();
+      if (parent !== 'video' && parent !== 'audio') {
+        // A picture's source only switches images (srcset); a stray src means nothing there.
+        node.removeAttribute('src');
+        if (tag === 'track' || !node.hasAttribute('srcset')) refused.push(node);
+        return;
+      }
+      const url = src === null ? undefined : webAddress(src, base);
+      if (url && isGitHubHost(url, base)) node.setAttribute('src', url.href);
+      else refused.push(node);
+      return;
+    }
+    case 'iframe': {
+      const url = src === null ? undefined : webAddress(src, base);
+      if (!url || !isGitHubHost(url, base)) {
+        refused.push(node);
+        return;
+      }
+      node.setAttribute('src', url.href);
+      node.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-presentation');
+      node.setAttribute('referrerpolicy', 'no-referrer');
+      node.setAttribute('loading', 'lazy');
+      return;
+    }
+  }
+}
+
+/** GitHub's task lists render a disabled checkbox; keep what it said as text. */
+function checkboxToGlyph(node: Node, event: { tagName: string }): void {
+  if (event.tagName !== 'input' || node.nodeType !== 1) return;
+  const input = node as Element;
+  if (input.getAttribute('type')?.toLowerCase() !== 'checkbox') return;
+  const glyph = input.hasAttribute('checked') ? '\u2611 ' : '\u2610 ';
+  input.parentNode?.insertBefore(input.ownerDocument.createTextNode(glyph), input);
+}
+
+let purifier: DOMPurify | undefined;
+
+function getPurifier(): DOMPurify {
+  if (purifier) return purifier;
+  // An instance of our own, so that these hooks never apply to anyone else's sanitizing.
+  const p = createDOMPurify(window);
+  p.addHook('uponSanitizeElement', checkboxToGlyph);
+  p.addHook('afterSanitizeAttributes', applyAddressRules);
+  purifier = p;
+  return p;
+}
+
+/** Sanitizes a body from GitHub into HTML that is safe to put into the document. */
+export function sanitizeHtml(html: string): string {
+  refused = [];
+  const fragment = getPurifier().sanitize(html, config);
+  const removals = refused;
+  refused = [];
+  // DOMPurify answers null only when the platform cannot parse at all; show nothing rather than raw input.
+  if (!fragment) return '';
+  for (const el of removals) el.remove();
+  // Media whose every source was refused would show an empty player.
+  for (const media of fragment.querySelectorAll('video, audio')) {
+    if (!media.hasAttribute('src') && !media.querySelector('source')) media.remove();
+  }
+  const holder = fragment.ownerDocument.createElement('div');
+  holder.append(fragment);
+  return holder.innerHTML;
+}
+
+/**
+ * Fragment links would change the address, which the back button and the navigator's routes rely
+ * on; scroll to the target inside the body instead. GitHub prefixes the ids it renders with
+ * "user-content-" while the links keep the bare name.
+ */
+function onFragmentClick(event: TargetedMouseEvent<HTMLDivElement>): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const link = target.closest('a[href^="#"]');
+  if (!link || !event.currentTarget.contains(link)) return;
+  event.preventDefault();
+  let name: string;
+  try {
+    name = decodeURIComponent((link.getAttribute('href') ?? '').slice(1));
+  } catch {
+    return;
+  }
+  if (name === '') return;
+  const ids = [name, `user-content-${name}`];
+  const found = [...event.currentTarget.querySelectorAll('[id]')].find((el) => ids.includes(el.id));
+  found?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+}
+
+export interface HtmlViewProps {
+  html: string;
+  class?: string;
+}
+
+/** Shows a body from GitHub as a column of blocks with selectable text. */
+export function HtmlView({ html, class: className }: HtmlViewProps) {
+  const clean = useMemo(() => sanitizeHtml(html), [html]);
+  return (
+    <div
+      class={className ? `html-view ${className}` : 'html-view'}
+      onClick={onFragmentClick}
+      dangerouslySetInnerHTML={{ __html: clean }}
+    />
+  );
+}
