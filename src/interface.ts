@@ -1,12 +1,14 @@
 import { effect, signal, type Signal } from '@preact/signals';
-import { log } from './common';
-import { HData, HDataSet } from './data';
+import { log, throttle } from './common';
+import { canVisitIn, HData, HDataSet, type Author, type Reports } from './data';
+import { restartFeed, searchData } from './feed';
 import { ever, type Dispose } from './kit/observable';
 import { ease } from './kit/curves';
 import { PageController } from './kit/page_controller';
 import { openPrefs, type PrefStore } from './kit/prefs';
 import { ControllerBase, find } from './kit/registry';
 import { startNetworkWork } from './startup_network';
+import * as tokenStore from './api_user/token_store';
 
 /**
  * The one app-wide state object. Views read its signals and rebuild; nothing else is global.
@@ -76,6 +78,29 @@ export class Controller extends ControllerBase {
   }
 
   // --- data access (feed, tokens, reports, signed-in user) ---
+  /** The signed-in reader, once the User Api's self query answered. */
+  readonly user: Signal<Author | undefined> = signal(undefined);
+  /** Discussion number → its reports; empty until the collection completes, then replaced once. */
+  readonly reports: Signal<Reports> = signal(new Map());
+  /** Counts restarts of the feed, so that a page of an earlier run is dropped. */
+  searchRun = 0;
+
+  /** Fetches the feed's next page, if any; completes when it has been merged. */
+  searchData(): Promise<void> {
+    return searchData(this);
+  }
+
+  /** Restarts the feed; calls while a restart runs, or within 5 s after it, do nothing. */
+  readonly refreshSearchData: () => Promise<void> = throttle(() => restartFeed(this));
+
+  /** May a card show this discussion's content. */
+  canVisit(d: { number: number; author: { login: string } }): boolean {
+    return canVisitIn(this.reports.value, d);
+  }
+  getToken = (): string => tokenStore.getToken();
+  setToken = (token: string): Promise<void> => tokenStore.setToken(token);
+  getRefreshToken = (): string => tokenStore.getRefreshToken();
+  setRefreshToken = (token: string): Promise<void> => tokenStore.setRefreshToken(token);
   // --- end data access ---
 }
 
