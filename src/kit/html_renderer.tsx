@@ -105,10 +105,25 @@ function safeSrcset(value: string, base: URL | undefined): string | undefined {
 /** Elements the address rules refused; removed once DOMPurify has finished walking the tree. */
 let refused: Element[] = [];
 
+/**
+ * Rewrites an address attribute to its absolute http(s) form, or removes it when it is refused
+ * (any other scheme, or a host outside GitHub's when `githubOnly`). Tells whether it was kept.
+ */
+function keepAddress(node: Element, attr: string, base: URL | undefined, githubOnly = false): boolean {
+  const raw = node.getAttribute(attr);
+  if (raw === null) return false;
+  const url = webAddress(raw, base);
+  if (url && (!githubOnly || isGitHubHost(url, base))) {
+    node.setAttribute(attr, url.href);
+    return true;
+  }
+  node.removeAttribute(attr);
+  return false;
+}
+
 function applyAddressRules(node: Element): void {
   const tag = node.nodeName.toLowerCase();
   const base = githubWebUrl();
-  const src = node.getAttribute('src');
 
   if (node.hasAttribute('srcset')) {
     const set = safeSrcset(node.getAttribute('srcset') ?? '', base);
@@ -118,45 +133,26 @@ function applyAddressRules(node: Element): void {
 
   switch (tag) {
     case 'a': {
-      const href = node.getAttribute('href');
-      if (href === null) return;
       // In-body jumps (footnotes) stay in the page; HtmlView scrolls to them itself.
-      if (href.startsWith('#')) return;
-      const url = webAddress(href, base);
-      if (!url) {
-        node.removeAttribute('href');
-        return;
-      }
-      node.setAttribute('href', url.href);
+      if (node.getAttribute('href')?.startsWith('#')) return;
+      if (!keepAddress(node, 'href', base)) return;
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
       return;
     }
     case 'img': {
-      const url = src === null ? undefined : webAddress(src, base);
-      if (!url && !node.hasAttribute('srcset')) {
+      if (!keepAddress(node, 'src', base) && !node.hasAttribute('srcset')) {
         refused.push(node);
         return;
       }
-      if (url) node.setAttribute('src', url.href);
-      else node.removeAttribute('src');
       node.setAttribute('loading', 'lazy');
       node.setAttribute('decoding', 'async');
       return;
     }
     case 'video':
     case 'audio': {
-      if (src !== null) {
-        const url = webAddress(src, base);
-        if (url && isGitHubHost(url, base)) node.setAttribute('src', url.href);
-        else node.removeAttribute('src');
-      }
-      const poster = node.getAttribute('poster');
-      if (poster !== null) {
-        const url = webAddress(poster, base);
-        if (url) node.setAttribute('poster', url.href);
-        else node.removeAttribute('poster');
-      }
+      keepAddress(node, 'src', base, true);
+      keepAddress(node, 'poster', base);
       // Without controls a video could not be started at all: nothing may play by itself.
       node.setAttribute('controls', '');
       node.setAttribute('preload', 'metadata');
@@ -171,18 +167,14 @@ function applyAddressRules(node: Element): void {
         if (tag === 'track' || !node.hasAttribute('srcset')) refused.push(node);
         return;
       }
-      const url = src === null ? undefined : webAddress(src, base);
-      if (url && isGitHubHost(url, base)) node.setAttribute('src', url.href);
-      else refused.push(node);
+      if (!keepAddress(node, 'src', base, true)) refused.push(node);
       return;
     }
     case 'iframe': {
-      const url = src === null ? undefined : webAddress(src, base);
-      if (!url || !isGitHubHost(url, base)) {
+      if (!keepAddress(node, 'src', base, true)) {
         refused.push(node);
         return;
       }
-      node.setAttribute('src', url.href);
       node.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-presentation');
       node.setAttribute('referrerpolicy', 'no-referrer');
       node.setAttribute('loading', 'lazy');
