@@ -38,14 +38,20 @@ function readAll(storage: Storage): Map<string, unknown> {
   return values;
 }
 
+/** The device's localStorage, or a failure saying why it cannot be used. */
+export function probeLocalStorage(): Storage {
+  const storage = globalThis.localStorage;
+  if (!storage) throw new Error('localStorage is not available');
+  // Some browsers expose the object but throw on first use.
+  const probe = `${prefix}__probe__`;
+  storage.setItem(probe, '1');
+  storage.removeItem(probe);
+  return storage;
+}
+
 function defaultStorage(): Storage | undefined {
   try {
-    const storage = globalThis.localStorage;
-    // Some browsers expose the object but throw on first use.
-    const probe = `${prefix}__probe__`;
-    storage.setItem(probe, '1');
-    storage.removeItem(probe);
-    return storage;
+    return probeLocalStorage();
   } catch (e) {
     log.error('localStorage is unavailable; preferences are kept in memory only', e);
     return undefined;

@@ -1,0 +1,78 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { routes, snackBar, type Route } from './navigator';
+
+const focusable =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function RouteView({ route, covered }: { route: Route; covered: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement;
+    const el = box.current;
+    if (el) (el.querySelector<HTMLElement>(focusable) ?? el).focus({ preventScroll: true });
+    return () => {
+      // Give focus back once the route is gone and what lies below is no longer inert.
+      queueMicrotask(() => {
+        if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+      });
+    };
+  }, []);
+
+  const modal = route.kind !== 'page';
+  return (
+    <div class={`nav-layer nav-layer-${route.kind}`} inert={covered} aria-hidden={covered || undefined}>
+      {modal &&
+        (route.barrierDismissible ? (
+          <button
+            type="button"
+            class="nav-barrier"
+            tabIndex={-1}
+            aria-label={route.barrierLabel}
+            onClick={() => route.close()}
+          />
+        ) : (
+          <div class="nav-barrier" aria-hidden="true" />
+        ))}
+      <div
+        ref={box}
+        class={`nav-${route.kind}`}
+        role={modal ? 'dialog' : undefined}
+        aria-modal={modal || undefined}
+        aria-label={route.label}
+        tabIndex={-1}
+      >
+        {route.render()}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Renders the open routes above `children` (the home screen), which turns inert while anything is
+ * open, and the snack bar. One per app, in the frame.
+ */
+export function NavigatorHost({ children }: { children?: ComponentChildren }) {
+  const stack = routes.value;
+  const snack = snackBar.value;
+  return (
+    <>
+      {children !== undefined && (
+        <div class="nav-base" inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
+          {children}
+        </div>
+      )}
+      {stack.map((r, i) => (
+        <RouteView key={r.id} route={r} covered={i < stack.length - 1} />
+      ))}
+      <div class="snack-host" role="status" aria-live="polite">
+        {snack && (
+          <div class="snack-bar" key={snack.id}>
+            {snack.title !== undefined && <div class="snack-title">{snack.title}</div>}
+            <div class="snack-message">{snack.message}</div>
+          </div>
+        )}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,41 @@
+import { render } from 'preact';
+import { MyApp } from './app';
+import { log } from './common';
+import { checkClipboard } from './kit/clipboard';
+import { setUpPlatform, type PlatformComponent } from './kit/platform';
+import { probeLocalStorage } from './kit/prefs';
+import { initSecureStore } from './kit/secure_store';
+import { contentLanguage, tr } from './l10n';
+import { loadSettings } from './settings';
+import './theme.css';
+
+// Each is guarded on its own: one that fails (no localStorage or IndexedDB in some private modes)
+// costs only its own feature, and start-up goes on. More components join this list.
+const platformComponents: readonly PlatformComponent[] = [
+  ['preference store', () => probeLocalStorage()],
+  ['secure store', () => initSecureStore()],
+  ['clipboard', () => checkClipboard()],
+];
+
+async function main(): Promise<void> {
+  document.documentElement.lang = contentLanguage();
+  document.title = tr('Corvane');
+  await setUpPlatform(platformComponents);
+  const root = document.getElementById('app');
+  if (!root) throw new Error('The page has no #app element');
+  try {
+    await loadSettings();
+  } catch (e) {
+    log.error('Loading the settings failed', e);
+    root.replaceChildren();
+    const p = document.createElement('p');
+    p.className = 'start-error';
+    p.setAttribute('role', 'alert');
+    p.textContent = `${tr('Error')}: ${e instanceof Error ? e.message : String(e)}`;
+    root.append(p);
+    return;
+  }
+  render(<MyApp />, root);
+}
+
+void main();
