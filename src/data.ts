@@ -188,7 +188,8 @@ export class Author {
   ) {
     this.name = signal(login);
     // With the Common Api the name stays the login: profile lookups cost the shared rate limit.
-    const getUserInfo = familyPicker?.().getUserInfo;
+    const family = familyPicker?.();
+    const getUserInfo = family?.isUser ? family.getUserInfo : undefined;
     if (!getUserInfo) return;
     let info = authorInfoCache.get(login);
     if (!info) {
