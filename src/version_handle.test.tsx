@@ -44,7 +44,9 @@ describe('getVersionHandle', () => {
       'Open',
       'OK',
     ]);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open' })));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    });
     expect(open).toHaveBeenCalledWith(
       'https://github.test/quillfen/corvane/releases',
       '_blank',

@@ -140,7 +140,9 @@ describe('poll failure dialog', () => {
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(
       expect.arrayContaining(['Feedback', 'OK']),
     );
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    });
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
