@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Assets } from '../gen/assets';
+import { isWebUrl } from '../kit/open_url';
+import { Spinner } from './spinner';
+import './shared_views.css';
+
+export interface AvatarProps {
+  /** The picture's address; absent for a reader who is not signed in. */
+  avatarUrl?: string | undefined;
+  /** Width and height in CSS pixels. */
+  size: number;
+  /** Decorative by default: every use shows the user's name beside the picture. */
+  alt?: string;
+}
+
+type Status = 'loading' | 'loaded' | 'failed';
+
+/** The circular picture of a GitHub user, with the default profile picture when there is none. */
+export function Avatar({ avatarUrl, size, alt = '' }: AvatarProps) {
+  // Addresses come from GitHub's data: anything but http(s) is never loaded.
+  const url = avatarUrl !== undefined && isWebUrl(avatarUrl) ? avatarUrl : undefined;
+  // The status belongs to one address; a new address starts loading again without a stale state.
+  const [state, setState] = useState<{ url: string | undefined; status: Status }>({ url, status: 'loading' });
+  const status: Status = state.url === url ? state.status : 'loading';
+  const img = useRef<HTMLImageElement>(null);
+
+  useEffect(() => {
+    // An image from the browser's cache may finish before the load handler could see it.
+    const el = img.current;
+    if (el?.complete && el.naturalWidth > 0) setState({ url, status: 'loaded' });
+  }, [url]);
+
+  const box = { width: `${size}px`, height: `${size}px` };
+  if (url === undefined || status === 'failed') {
+    return (
+      <span class="avatar" style={box}>
+        {Assets.images.profilePhoto.image({
+          fit: 'cover',
+          width: size,
+          height: size,
+          alt,
+          class: 'avatar__img',
+        })}
+      </span>
+    );
+  }
+  const loading = status === 'loading';
+  return (
+    <span class="avatar" style={box} aria-busy={loading ? 'true' : undefined}>
+      <img
+        ref={img}
+        class={loading ? 'avatar__img avatar__img--loading' : 'avatar__img'}
+        src={url}
+        alt={alt}
+        width={size}
+        height={size}
+        decoding="async"
+        draggable={false}
+        onLoad={() => setState({ url, status: 'loaded' })}
+        onError={() => setState({ url, status: 'failed' })}
+      />
+      {loading && (
+        <span class="avatar__progress">
+          <Spinner />
+        </span>
+      )}
+    </span>
+  );
+}
