@@ -1,0 +1,46 @@
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { isWebUrl } from '../kit/open_url';
+import { Spinner } from './spinner';
+
+export const defaultCoverSrc = `${import.meta.env.BASE_URL}assets/images/default-cover.webp`;
+
+type LoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The card's cover: the discussion's first image, or the default cover when it has none, when its
+ * address is not http(s) (it comes from a body written by anyone) or when it fails to load.
+ */
+export function Cover({ discussion }: { discussion: { readonly cover: string | undefined } }) {
+  const src = discussion.cover !== undefined && isWebUrl(discussion.cover) ? discussion.cover : undefined;
+  const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
+  const img = useRef<HTMLImageElement>(null);
+
+  // A cover already in the browser's cache may be complete before the load listener is attached.
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (el?.complete && el.naturalWidth > 0) setState('loaded');
+  }, []);
+
+  if (!src || state === 'failed') {
+    return <img class="cover__img" src={defaultCoverSrc} alt="" decoding="async" />;
+  }
+  return (
+    <span class="cover" aria-busy={state === 'loading' ? 'true' : undefined}>
+      {state === 'loading' && (
+        <span class="cover__loading">
+          <Spinner />
+        </span>
+      )}
+      <img
+        ref={img}
+        class={state === 'loading' ? 'cover__img cover__img--pending' : 'cover__img'}
+        src={src}
+        alt=""
+        decoding="async"
+        referrerpolicy="no-referrer"
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+    </span>
+  );
+}

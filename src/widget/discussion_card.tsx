@@ -1,0 +1,206 @@
+import { createContext } from 'preact';
+import { useComputed, type ReadonlySignal } from '@preact/signals';
+import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import { canVisitIn, discussionOf, type Discussion, type HData, type HDataSet, type Reports } from '../data';
+import { c } from '../interface';
+import { openUrl } from '../kit/open_url';
+import { tr } from '../l10n';
+import { settings } from '../settings';
+import { Avatar } from './avatar';
+import { CommentCount } from './comment_count';
+import { Cover } from './cover';
+import { openDiscussion } from './open_discussion';
+import { Spinner } from './spinner';
+
+/** What a card needs from the rest of the app; tests provide their own through `CardEnvContext`. */
+export interface CardEnv {
+  readonly history: ReadonlySignal<HDataSet>;
+  readonly reports: ReadonlySignal<Reports>;
+  fetchDiscussion(h: HData): Promise<Discussion | undefined>;
+  webHost(): string;
+  openUrl(url: string): void;
+  openDiscussion(h: HData, discussion: Discussion): void;
+}
+
+export const CardEnvContext = createContext<CardEnv | null>(null);
+
+let appEnv: CardEnv | undefined;
+
+function useCardEnv(): CardEnv {
+  const given = useContext(CardEnvContext);
+  if (given) return given;
+  appEnv ??= {
+    history: c().history,
+    reports: c().reports,
+    fetchDiscussion: discussionOf,
+    webHost: () => settings().githubWeb,
+    openUrl,
+    openDiscussion: (h, d) => void openDiscussion(h, d),
+  };
+  return appEnv;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+// Settled fetches by promise, so a cell that is built again (after the columns were re-placed)
+// draws its known state at once instead of flashing the loading box.
+const settledFetches = new WeakMap<Promise<unknown>, Settled<unknown>>();
+
+function useSettled<T>(fetch: Promise<T>): Settled<T> | undefined {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (settledFetches.has(fetch)) return;
+    let live = true;
+    const done = (s: Settled<unknown>) => {
+      settledFetches.set(fetch, s);
+      if (live) redraw((n) => n + 1);
+    };
+    fetch.then(
+      (value) => done({ ok: true, value }),
+      (error: unknown) => done({ ok: false, error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [fetch]);
+  return settledFetches.get(fetch) as Settled<T> | undefined;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * Unread or updated for the reader: no history entry for the number, or the entry has another
+ * update time than this handle.
+ */
+export function isNewToReader(history: HDataSet, h: HData): boolean {
+  const seen = history.get(h.number);
+  return !seen || !seen.updatedAt.equals(h.updatedAt);
+}
+
+/** Distinct readers who reported discussion `number`. */
+export function reporterCount(reports: Reports, number: number): number {
+  return new Set((reports.get(number) ?? []).map((r) => r.login)).size;
+}
+
+export interface DiscussionCellProps {
+  hData: HData;
+  /** On the history page every handle is the history's own, so no card is new there. */
+  isHistoryPage?: boolean;
+}
+
+/** One handle of the grid: the state of its discussion fetch, then its card. */
+export function DiscussionCell({ hData, isHistoryPage = false }: DiscussionCellProps) {
+  const env = useCardEnv();
+  const fetch = useMemo(() => {
+    try {
+      return env.fetchDiscussion(hData);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }, [env, hData]);
+  const state = useSettled(fetch);
+  const openInBrowser = () => env.openUrl(hData.url(env.webHost()));
+
+  if (!state) {
+    return (
+      <button
+        type="button"
+        class="cell-box cell-box--tap"
+        aria-busy="true"
+        aria-label={tr('Open in Browser')}
+        onClick={openInBrowser}
+      >
+        <Spinner />
+      </button>
+    );
+  }
+  if (!state.ok) {
+    return <div class="cell-box cell-box--error">{errorText(state.error)}</div>;
+  }
+  if (!state.value) {
+    return (
+      <button type="button" class="cell-box cell-box--tap" onClick={openInBrowser}>
+        {tr('Discussion deleted')}
+      </button>
+    );
+  }
+  const discussion = state.value;
+  return (
+    <DiscussionCard
+      discussion={discussion}
+      hData={hData}
+      isHistoryPage={isHistoryPage}
+      onTap={() => env.openDiscussion(hData, discussion)}
+    />
+  );
+}
+
+export interface DiscussionCardProps {
+  discussion: Discussion;
+  hData: HData;
+  onTap: () => void;
+  isHistoryPage?: boolean;
+}
+
+export function DiscussionCard({ discussion, hData, onTap, isHistoryPage = false }: DiscussionCardProps) {
+  const env = useCardEnv();
+  const [elevation, setElevation] = useState(1);
+  // Computed so that a change to history or reports redraws only the cards whose answer changed.
+  const showDot = useComputed(() => !isHistoryPage && isNewToReader(env.history.value, hData));
+  const visible = useComputed(() => canVisitIn(env.reports.value, discussion));
+
+  const badge = (content: preact.ComponentChildren) => (
+    <div class="card-badge">
+      {content}
+      {showDot.value && <span class="card-badge__dot" aria-hidden="true" />}
+    </div>
+  );
+
+  if (!visible.value) {
+    const count = reporterCount(env.reports.value, discussion.number);
+    return badge(
+      <button
+        type="button"
+        class="cell-box cell-box--tap cell-box--notice"
+        onClick={() => env.openUrl(discussion.url(env.webHost()))}
+      >
+        <span class="notice-line">{tr('This discussion is suspected of violating regulations')}</span>
+        <span class="notice-line">{tr('This discussion was reported by @count people', { count })}</span>
+      </button>,
+    );
+  }
+
+  const rest = () => setElevation(1);
+  const body = discussion.bodyText;
+  return badge(
+    <button
+      type="button"
+      class="discussion-card"
+      data-elevation={elevation}
+      onPointerDown={() => setElevation(4)}
+      onPointerUp={rest}
+      onPointerCancel={rest}
+      onPointerLeave={rest}
+      onClick={onTap}
+    >
+      <span class="discussion-card__cover">
+        <Cover discussion={discussion} />
+        <span class="discussion-card__count">
+          <CommentCount discussion={discussion} color="#fff" />
+        </span>
+      </span>
+      <span class="discussion-card__author">
+        <span class="discussion-card__avatar">
+          <Avatar avatarUrl={discussion.author.avatarUrl} size={50} />
+        </span>
+        <span class="discussion-card__name">{discussion.author.name}</span>
+      </span>
+      <span class="discussion-card__divider" aria-hidden="true" />
+      <span class="discussion-card__title">{discussion.title}</span>
+      {body !== '' && <span class="discussion-card__body">{body}</span>}
+    </button>,
+  );
+}

@@ -1,0 +1,156 @@
+import { render, screen } from '@testing-library/preact';
+import { useLayoutEffect } from 'preact/hooks';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HData, HDataSet } from '../data';
+import { Time } from '../kit/time';
+import { DiscussionGrid, type DiscussionGridProps } from './discussions_grid';
+import { observers } from './test_observers';
+
+const at = Time.parse('2024-05-01T12:00:00Z') as Time;
+const handles = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => new HData(from + i, at));
+
+/** Numbers of the cells mounted so far: a cell built twice shows up twice. */
+let built: number[];
+function Cell({ n }: { n: number }) {
+  useLayoutEffect(() => {
+    built.push(n);
+  }, [n]);
+  return <div>cell {n}</div>;
+}
+const renderCell = (h: HData) => <Cell n={h.number} />;
+
+function grid(props: Partial<DiscussionGridProps>) {
+  const all: DiscussionGridProps = { list: [], hasNextPage: false, renderCell, ...props };
+  const view = render(<DiscussionGrid {...all} />);
+  const root = view.container.querySelector('.discussion-grid') as HTMLElement;
+  return {
+    ...view,
+    root,
+    update: (next: Partial<DiscussionGridProps>) => view.rerender(<DiscussionGrid {...all} {...next} />),
+    slot: (n: number) => root.querySelector(`[data-key^="${n},"]`) as HTMLElement,
+    footer: () => root.querySelector('.discussion-grid__footer'),
+  };
+}
+
+beforeEach(() => {
+  built = [];
+  observers.install();
+});
+
+describe('columns', () => {
+  it.each([
+    [250, 1],
+    [251, 2],
+    [500, 2],
+    [501, 3],
+    [1000, 4],
+    [1001, 5],
+  ])('a usable width of %d lays the cells out in %d columns', (width, cols) => {
+    const g = grid({ list: handles(1, 12) });
+    observers.resize(g.root, width, 800);
+    expect(g.root.dataset.columns).toBe(String(cols));
+    const used = new Set([...g.root.querySelectorAll<HTMLElement>('.grid-cell')].map((c) => c.dataset.col));
+    expect(used.size).toBe(cols);
+  });
+
+  it('puts the next cell under the shortest column, by measured height', () => {
+    const g = grid({ list: handles(1, 2) });
+    observers.resize(g.root, 500, 800);
+    observers.resize(g.slot(1), 250, 400);
+    observers.resize(g.slot(2), 250, 120);
+    g.update({ list: handles(1, 3) });
+    expect(g.slot(3).dataset.col).toBe('1');
+    expect(g.slot(3).style.transform).toBe('translateY(120px)');
+    // The first two keep their place when the page grows.
+    expect([g.slot(1).dataset.col, g.slot(2).dataset.col]).toEqual(['0', '1']);
+  });
+
+  it('a cell whose height is measured pushes down only the cells below it in its column', () => {
+    const g = grid({ list: handles(1, 4) });
+    observers.resize(g.root, 500, 800);
+    const before = g.slot(4).style.transform;
+    observers.resize(g.slot(1), 250, 500);
+    expect(g.slot(3).style.transform).toBe('translateY(500px)');
+    expect(g.slot(4).style.transform).toBe(before);
+  });
+});
+
+describe('footer and paging', () => {
+  it('an empty list shows only "Empty" and never asks for data, even with more pages', async () => {
+    const fetchData = vi.fn();
+    observers.inView = () => true;
+    const g = grid({ list: HDataSet.empty, hasNextPage: true, fetchData });
+    await observers.settle();
+    expect(screen.getByText('Empty')).toBeTruthy();
+    expect(g.footer()).toBeNull();
+    expect(fetchData).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, null, 'true'],
+    [false, 'No more data', null],
+  ])('with hasNextPage %s the footer reads %s', (hasNextPage, text, busy) => {
+    const g = grid({ list: handles(1, 2), hasNextPage });
+    const footer = g.footer() as HTMLElement;
+    expect(footer.textContent || null).toBe(text);
+    expect(footer.getAttribute('aria-busy')).toBe(busy);
+    expect(footer.querySelector('.spinner') !== null).toBe(hasNextPage);
+  });
+
+  it('a short list asks for data right after its first layout, also without a next page', async () => {
+    const fetchData = vi.fn();
+    observers.inView = () => true;
+    grid({ list: handles(1, 2), hasNextPage: false, fetchData });
+    await observers.settle();
+    expect(fetchData).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again after each new page while the footer stays in view, and not once it is pushed out', async () => {
+    const fetchData = vi.fn();
+    let footerInView = true;
+    observers.inView = (el) => el.classList.contains('discussion-grid__footer') && footerInView;
+    const g = grid({ list: handles(1, 2), hasNextPage: true, fetchData });
+    await observers.settle();
+    g.update({ list: handles(1, 4) });
+    await observers.settle();
+    expect(fetchData).toHaveBeenCalledTimes(2);
+    footerInView = false;
+    g.update({ list: handles(1, 30) });
+    await observers.settle();
+    expect(fetchData).toHaveBeenCalledTimes(2);
+    observers.intersect(g.footer() as Element, true);
+    expect(fetchData).toHaveBeenCalledTimes(3);
+  });
+
+  it('a re-render that changes nothing does not count as a new layout of the footer', async () => {
+    const fetchData = vi.fn();
+    observers.inView = () => true;
+    const list = handles(1, 2);
+    const g = grid({ list, fetchData });
+    await observers.settle();
+    g.update({ list });
+    await observers.settle();
+    expect(fetchData).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('lazy cells', () => {
+  it('builds only the cells near the viewport and keeps them once built', async () => {
+    observers.inView = (el) => ['1', '2'].includes((el as HTMLElement).dataset.key?.split(',')[0] ?? '');
+    const g = grid({ list: handles(1, 5) });
+    await observers.settle();
+    expect(built.sort()).toEqual([1, 2]);
+    expect(g.slot(3).textContent).toBe('');
+
+    observers.intersect(g.slot(3), true);
+    observers.intersect(g.slot(3), false);
+    expect(g.slot(3).textContent).toBe('cell 3');
+
+    g.update({ list: handles(1, 8) });
+    observers.resize(g.root, 1000, 800);
+    await observers.settle();
+    // Neither a new page nor a new column count mounts an existing cell again.
+    expect(built.sort()).toEqual([1, 2, 3]);
+  });
+});
