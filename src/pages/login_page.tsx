@@ -7,6 +7,7 @@ import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { copyThenOpen, FeedbackBtn } from '../widget/feedback_btn';
 import { ErrorDialog } from '../widget/error_dialog';
+import { Spinner } from '../widget/spinner';
 import { LoginState, type LoginDeps } from './login_state';
 import './login_page.css';
 
@@ -109,7 +110,9 @@ export function LoginPage({ state, onBack }: { state: LoginState; onBack: () => 
             {messageOf(failure)}
           </p>
         ) : (
-          <div class="login-progress" role="progressbar" aria-label={tr('Login')} />
+          <div class="login-progress" role="progressbar" aria-label={tr('Login')}>
+            <Spinner />
+          </div>
         )}
       </main>
       <button
