@@ -49,6 +49,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Asks for the next page and answers request `i` with `pg`. */
+async function fetchAnswered(f: FeedHost, i: number, pg: Page<HData>): Promise<void> {
+  const p = searchData(f);
+  calls[i]?.answer.resolve(pg);
+  await p;
+}
+
 const numbers = (f: FeedHost) => f.searchResult.value.toArray().map((x) => x.number);
 
 describe('searchData', () => {
@@ -66,9 +73,7 @@ describe('searchData', () => {
 
   it('lists a discussion that moved between pages once, at its first position, and stops after the last page', async () => {
     const f = host();
-    const p1 = searchData(f);
-    calls[0]?.answer.resolve(page([1, 2, 3], 'c1'));
-    await p1;
+    await fetchAnswered(f, 0, page([1, 2, 3], 'c1'));
     const p2 = searchData(f);
     expect(calls[1]?.cursor).toBe('c1');
     calls[1]?.answer.resolve(page([4, 2, 5], undefined, false));
@@ -92,9 +97,7 @@ describe('searchData', () => {
 
   it('takes the next page from the family chosen now, with the current cursor', async () => {
     const f = host();
-    const p1 = searchData(f);
-    calls[0]?.answer.resolve(page([1], 'c1'));
-    await p1;
+    await fetchAnswered(f, 0, page([1], 'c1'));
     isLogin = true;
     void searchData(f);
     expect(userCalls.map((c) => c.cursor)).toEqual(['c1']);
@@ -107,9 +110,7 @@ describe('restart on a new search text', () => {
     vi.useFakeTimers();
     const f = host();
     installSearchRestart(f);
-    const p1 = searchData(f);
-    calls[0]?.answer.resolve(page([1], 'c1'));
-    await p1;
+    await fetchAnswered(f, 0, page([1], 'c1'));
     f.searchQuery.value = 'ab';
     await vi.advanceTimersByTimeAsync(300);
     f.searchQuery.value = 'abc';
@@ -126,9 +127,7 @@ describe('restart on a new search text', () => {
     vi.useFakeTimers();
     const f = host();
     installSearchRestart(f);
-    const p1 = searchData(f);
-    calls[0]?.answer.resolve(page([1], 'c1'));
-    await p1;
+    await fetchAnswered(f, 0, page([1], 'c1'));
     const late = searchData(f); // old search, second page, still on its way
     f.searchQuery.value = 'new';
     await vi.advanceTimersByTimeAsync(500);
