@@ -1,0 +1,125 @@
+import {
+  GraphQLError,
+  Kind,
+  TypeInfo,
+  getNamedType,
+  valueFromASTUntyped,
+  visit,
+  visitWithTypeInfo,
+  type ArgumentNode,
+  type DocumentNode,
+  type FieldNode,
+  type GraphQLSchema,
+} from 'graphql';
+
+export const maxPageSize = 100;
+/** GitHub refuses a query that could return more nodes than this in all. */
+export const maxNodes = 500_000;
+
+/** An error in GitHub's shape: GitHub puts its error `type` beside the message, not in extensions. */
+export class GithubError extends GraphQLError {
+  constructor(
+    message: string,
+    readonly type: string | undefined,
+    nodes?: readonly FieldNode[] | FieldNode,
+  ) {
+    super(message, nodes ? { nodes } : {});
+  }
+}
+
+function argValue(
+  args: readonly ArgumentNode[] | undefined,
+  name: string,
+  variables: Record<string, unknown>,
+): unknown {
+  const arg = args?.find((a) => a.name.value === name);
+  return arg ? valueFromASTUntyped(arg.value, variables) : undefined;
+}
+
+function selectsItems(field: FieldNode): boolean {
+  return (field.selectionSet?.selections ?? []).some(
+    (s) => s.kind === Kind.FIELD && (s.name.value === 'nodes' || s.name.value === 'edges'),
+  );
+}
+
+/**
+ * The schema cannot express GitHub's paging rules, so they are checked here before anything runs:
+ * `first`/`last` between 0 and 100, one of them whenever a connection's items are selected, and the
+ * product of the page sizes along each path within the node limit.
+ */
+export function checkGithubLimits(
+  schema: GraphQLSchema,
+  document: DocumentNode,
+  variables: Record<string, unknown>,
+): GithubError[] {
+  const errors: GithubError[] = [];
+  const typeInfo = new TypeInfo(schema);
+  const budget: number[] = [1];
+  const pushed: boolean[] = [];
+  visit(
+    document,
+    visitWithTypeInfo(typeInfo, {
+      Field: {
+        enter(node) {
+          const def = typeInfo.getFieldDef();
+          const isConnection =
+            def !== null && def !== undefined && getNamedType(def.type).name.endsWith('Connection');
+          pushed.push(isConnection);
+          if (!isConnection) return;
+          const name = node.name.value;
+          const first = argValue(node.arguments, 'first', variables);
+          const last = argValue(node.arguments, 'last', variables);
+          let size = 0;
+          for (const [argName, value] of [
+            ['first', first],
+            ['last', last],
+          ] as const) {
+            if (typeof value !== 'number') continue;
+            if (value > maxPageSize) {
+              errors.push(
+                new GithubError(
+                  `Requesting ${value} records on the \`${name}\` connection exceeds the \`${argName}\` limit of ${maxPageSize} records.`,
+                  'EXCESSIVE_PAGINATION',
+                  node,
+                ),
+              );
+            } else if (value < 0) {
+              errors.push(
+                new GithubError(
+                  `\`${argName}\` on the \`${name}\` connection cannot be less than zero.`,
+                  'INVALID_PAGINATION',
+                  node,
+                ),
+              );
+            }
+            size = Math.max(size, value);
+          }
+          if (typeof first !== 'number' && typeof last !== 'number' && selectsItems(node)) {
+            errors.push(
+              new GithubError(
+                `You must provide a \`first\` or \`last\` value to properly paginate the \`${name}\` connection.`,
+                'MISSING_PAGINATION_BOUNDARIES',
+                node,
+              ),
+            );
+          }
+          const total = (budget[budget.length - 1] ?? 1) * Math.max(size, 1);
+          if (total > maxNodes) {
+            errors.push(
+              new GithubError(
+                `By the time this query traverses to the ${name} connection, it is requesting up to ${total} possible nodes which exceeds the maximum limit of ${maxNodes}.`,
+                'MAX_NODE_LIMIT_EXCEEDED',
+                node,
+              ),
+            );
+          }
+          budget.push(total);
+        },
+        leave() {
+          if (pushed.pop()) budget.pop();
+        },
+      },
+    }),
+  );
+  return errors;
+}
