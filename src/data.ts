@@ -345,11 +345,12 @@ export class Discussion {
     if (this.commentCursors.has(cursor)) return;
     this.commentCursors.add(cursor);
     const page = await currentFamily().getComments(this.number, cursor);
+    // The cursor moves first: a view notified below may ask for the next page straight away.
+    this.commentsEndCursor = page.endCursor;
     batch(() => {
       this.comments.value = mergeUnique(this.comments.value, page.res, (x) => x.id);
       this.commentsHasNextPage.value = page.hasNextPage;
     });
-    this.commentsEndCursor = page.endCursor;
   }
 }
 

@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Author,
@@ -226,5 +227,33 @@ describe('Reply equality', () => {
     ];
     const c = new Comment(author, '', at, undefined, replies, 'id', 'u');
     expect(c.replies.value.map((r) => r.url)).toEqual(['u1', 'u3']);
+  });
+});
+
+describe('fetchComments notifying its readers', () => {
+  it('has moved the cursor on when the list changes, so a reader asking for more at once gets the next page', async () => {
+    const afters: (string | undefined)[] = [];
+    pickFrom({
+      current: fakeFamily(false, {
+        getComments: async (_n, after) => {
+          afters.push(after);
+          return {
+            endCursor: `after-${afters.length}`,
+            hasNextPage: afters.length < 2,
+            res: [comment(`X${afters.length}`)],
+          };
+        },
+      }),
+    });
+    const d = discussion();
+    const more: Promise<void>[] = [];
+    const stop = effect(() => {
+      if (d.comments.value.length === 1) more.push(d.fetchComments());
+    });
+    await d.fetchComments();
+    await Promise.all(more);
+    stop();
+    expect(afters).toEqual([undefined, 'after-1']);
+    expect(d.comments.value.map((c) => c.id)).toEqual(['X1', 'X2']);
   });
 });
