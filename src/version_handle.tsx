@@ -10,7 +10,7 @@ import { settings } from './settings';
 import { decideUpdate } from './update_decision';
 import { ErrorDialog } from './widget/error_dialog';
 import { FeedbackBtn } from './widget/feedback_btn';
-import { Updata } from './widget/updata';
+import { acceleratorChoices, Updata } from './widget/updata';
 
 function releasesPage(): string {
   return `${settings().githubWeb}/${repoOwner}/${repoName}/releases`;
@@ -59,9 +59,9 @@ export function makeVersionHandle(accelerator: () => Signal<string>) {
       if (decision.kind !== 'notice') return;
       const { input } = decision;
       const acc = accelerator();
-      const mirrors = settings().mirrors;
+      const choices = acceleratorChoices(settings().mirrors, settings().githubWeb);
       void showDialog<void>(
-        (close) => <Updata input={input} accelerator={acc} mirrors={mirrors} close={close} />,
+        (close) => <Updata input={input} accelerator={acc} choices={choices} close={close} />,
         {
           barrierDismissible: !input.majorOrMinor,
           label: tr('New version available'),

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Release, ReleaseAsset } from '../data';
 import { Time } from '../kit/time';
 import type { UpdataInput } from '../update_decision';
-import { Updata } from './updata';
+import { acceleratorChoices, Updata } from './updata';
 
 const mirrors = ['a.mirror.test', 'b.mirror.test', 'c.mirror.test', 'd.mirror.test', 'e.mirror.test'];
 const asset = new ReleaseAsset(
@@ -29,7 +29,14 @@ function input(over: Partial<UpdataInput> = {}, assets: ReleaseAsset[] = [asset]
 function show(stored = '', over: Partial<UpdataInput> = {}, assets?: ReleaseAsset[]) {
   const accelerator = signal(stored);
   const close = vi.fn();
-  render(<Updata input={input(over, assets)} accelerator={accelerator} mirrors={mirrors} close={close} />);
+  render(
+    <Updata
+      input={input(over, assets)}
+      accelerator={accelerator}
+      choices={acceleratorChoices(mirrors, 'https://github.test')}
+      close={close}
+    />,
+  );
   return { accelerator, close };
 }
 
@@ -66,6 +73,18 @@ describe('Updata accelerator row', () => {
     show('https://old.mirror.test/');
     expect(checkedLabels()).toEqual([]);
     expect(assetLink().getAttribute('href')).toBe(`https://old.mirror.test/${asset.downloadUrl}`);
+  });
+});
+
+describe('acceleratorChoices', () => {
+  it.each([
+    ['https://github.com', 'https://a.mirror.test/'],
+    ['http://127.0.0.1:8090', 'http://a.mirror.test/'],
+  ])('with GitHub at %s the first mirror root is %s', (web, root) => {
+    expect(acceleratorChoices(['a.mirror.test/'], web)).toEqual([
+      { value: '', label: 'Github' },
+      { value: root, label: 'a.mirror.test/' },
+    ]);
   });
 });
 

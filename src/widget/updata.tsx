@@ -16,18 +16,15 @@ export interface AcceleratorChoice {
 }
 
 /**
- * The root address of a mirror: https, the host and a closing "/". A configured entry that names its
- * own scheme keeps it, so a local demo mirror on plain http still works.
+ * The chooser's entries: GitHub itself, then each mirror as its root address (scheme, host, "/").
+ * Mirrors are reached over https; only when GitHub's web host is itself plain http (the local demo,
+ * whose mirrors live on the same server) do they follow it, or no demo download could work.
  */
-export function mirrorRoot(host: string): string {
-  const bare = host.replace(/\/+$/, '');
-  return /^https?:\/\//i.test(bare) ? `${bare}/` : `https://${bare}/`;
-}
-
-export function acceleratorChoices(mirrors: readonly string[]): AcceleratorChoice[] {
+export function acceleratorChoices(mirrors: readonly string[], githubWeb: string): AcceleratorChoice[] {
+  const scheme = githubWeb.startsWith('http://') ? 'http' : 'https';
   return [
     { value: '', label: 'Github' },
-    ...mirrors.map((host) => ({ value: mirrorRoot(host), label: host.replace(/^https?:\/\//i, '') })),
+    ...mirrors.map((host) => ({ value: `${scheme}://${host.replace(/\/+$/, '')}/`, label: host })),
   ];
 }
 
@@ -87,7 +84,7 @@ function AcceleratorRow({
   choices,
 }: {
   accelerator: Signal<string>;
-  choices: AcceleratorChoice[];
+  choices: readonly AcceleratorChoice[];
 }) {
   const id = useId();
   return (
@@ -118,13 +115,13 @@ function AcceleratorRow({
 export interface UpdataProps {
   input: UpdataInput;
   accelerator: Signal<string>;
-  /** The five mirror hosts, A to E. */
-  mirrors: readonly string[];
+  /** Github, then download mirrors A to E. */
+  choices: readonly AcceleratorChoice[];
   close: () => void;
 }
 
 /** The update notice: both versions, the notes, the files and the download mirror. */
-export function Updata({ input, accelerator, mirrors, close }: UpdataProps) {
+export function Updata({ input, accelerator, choices, close }: UpdataProps) {
   const id = useId();
   const acc = accelerator.value;
   return (
@@ -148,7 +145,7 @@ export function Updata({ input, accelerator, mirrors, close }: UpdataProps) {
           <AssetEntry key={asset.downloadUrl} asset={asset} accelerator={acc} />
         ))}
       </ul>
-      <AcceleratorRow accelerator={accelerator} choices={acceleratorChoices(mirrors)} />
+      <AcceleratorRow accelerator={accelerator} choices={choices} />
       {!input.majorOrMinor && (
         <div class="updata-actions">
           <button type="button" class="text-button" onClick={close}>
