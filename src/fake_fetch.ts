@@ -2,7 +2,7 @@
  * A stand-in for `fetch` in unit tests: every call is recorded with the fake clock's time, and a
  * responder chosen by the test answers it.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 export interface SentRequest {
   url: string;
@@ -39,3 +39,31 @@ export function installFakeFetch(responder: Responder): SentRequest[] {
 export const rateLimitedAnswer = (type = 'RATE_LIMITED'): Answer => ({
   json: { errors: [{ type, message: 'API rate limit exceeded' }] },
 });
+
+/**
+ * Drops the module registry so that a test starts with fresh transport state (gates, counters,
+ * pending slots), points the settings at `githubApi` and captures the log.
+ */
+export async function freshModules(githubApi: string): Promise<{ lines: string[]; attached: unknown[] }> {
+  vi.resetModules();
+  (await import('./settings')).setSettingsForTest({ githubApi });
+  const lines: string[] = [];
+  const attached: unknown[] = [];
+  const capture = (message: string, error?: unknown) => {
+    lines.push(message);
+    if (error !== undefined) attached.push(error);
+  };
+  (await import('./kit/log')).setLogForTest({ debug: capture, info: capture, error: capture });
+  return { lines, attached };
+}
+
+/** Fake timers from the epoch, so that recorded times read as offsets from the test's start. */
+export function useFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+}

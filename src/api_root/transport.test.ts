@@ -1,16 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeFetch, rateLimitedAnswer, type Responder, type SentRequest } from '../fake_fetch';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  freshModules,
+  installFakeFetch,
+  useFakeClock,
+  rateLimitedAnswer,
+  type Responder,
+  type SentRequest,
+} from '../fake_fetch';
 
 const api = 'https://api.github.test';
 const tokenUrl = `${location.origin}/api/installation-token`;
 
 /** Fresh module state per test: the family's gate, its counter and the pending exchange. */
 async function load() {
-  vi.resetModules();
-  (await import('../settings')).setSettingsForTest({ githubApi: api });
-  const lines: string[] = [];
-  const capture = (message: string) => void lines.push(message);
-  (await import('../kit/log')).setLogForTest({ debug: capture, info: capture, error: capture });
+  const { lines } = await freshModules(api);
   const transport = await import('./transport');
   const holder = { rootToken: '' };
   transport.setRootTokenHolder(holder);
@@ -40,13 +43,7 @@ type Answer = Awaited<ReturnType<Responder>>;
 const graphqlSends = (sent: SentRequest[]) => sent.filter((r) => r.url === `${api}/graphql`);
 const exchanges = (sent: SentRequest[]) => sent.filter((r) => r.url === tokenUrl);
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useFakeClock();
 
 describe('Common-Api request', () => {
   it('sends the first query with an empty bearer, takes a token after the 401 and repeats at once', async () => {
