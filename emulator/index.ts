@@ -35,11 +35,12 @@ export interface RunningEmulator {
  */
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const host = options.host ?? '127.0.0.1';
-  let state: EmulatorState | undefined;
   const app = new Hono<Env>();
+  // Requests that arrive before the routes exist (between listen and seeding) are turned away.
+  const started = { done: false };
   const server = createAdaptorServer({
     fetch: (request, env) => {
-      if (!state) return new Response('Starting', { status: 503 });
+      if (!started.done) return new Response('Starting', { status: 503 });
       return app.fetch(request, env);
     },
   }) as Server;
@@ -61,7 +62,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   app.notFound((c) =>
     c.json({ message: 'Not Found', documentation_url: 'https://docs.github.com/rest' }, 404),
   );
-  state = ready;
+  started.done = true;
 
   return {
     url,
