@@ -1,52 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
-import preact from '@preact/preset-vite';
-
-const origin = 'https://harness.test';
-let js = '';
-let css = '';
-
-test.beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [preact()],
-    build: {
-      write: false,
-      minify: false,
-      cssCodeSplit: false,
-      lib: { entry: 'e2e/html_view_harness.tsx', formats: ['iife'], name: 'harness', fileName: 'harness' },
-    },
-  });
-  for (const o of (Array.isArray(out) ? out : [out]).flatMap((r) => ('output' in r ? r.output : []))) {
-    if (o.type === 'chunk') js = o.code;
-    else if (o.fileName.endsWith('.css')) css = String(o.source);
-  }
-});
+import { harnessOrigin as origin, openHarness } from './views_page';
 
 // A 2000 px wide picture, wider than any screen.
 const wideSvg =
   '<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="100"><rect width="2000" height="100" fill="teal"/></svg>';
 
-async function open(page: Page): Promise<void> {
-  await page.context().route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin === origin && url.pathname === '/')
-      return route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><link rel="stylesheet" href="/harness.css"><body style="margin:0"><div id="root"></div><script src="/harness.js"></script>',
-      });
-    if (url.origin === origin && url.pathname === '/harness.js')
-      return route.fulfill({ contentType: 'text/javascript', body: js });
-    if (url.origin === origin && url.pathname === '/harness.css')
-      return route.fulfill({ contentType: 'text/css', body: css });
+function open(page: Page): Promise<void> {
+  return openHarness(page, async (route, url) => {
     if (url.pathname.endsWith('/wide.svg'))
-      return route.fulfill({ contentType: 'image/svg+xml', body: wideSvg });
-    if (url.origin === 'https://github.test')
-      return route.fulfill({ contentType: 'text/html', body: '<title>GitHub</title>' });
-    return route.abort();
+      await route.fulfill({ contentType: 'image/svg+xml', body: wideSvg });
+    else if (url.origin === 'https://github.test')
+      await route.fulfill({ contentType: 'text/html', body: '<title>GitHub</title>' });
+    else return false;
+    return true;
   });
-  await page.goto(`${origin}/`);
 }
 
 async function show(page: Page, html: string): Promise<void> {
