@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, seedFacts, type RunningEmulator } from '../emulator/index';
 import {
@@ -18,6 +17,11 @@ import { canVisitIn } from './data';
 // make every screen empty without any unit test noticing.
 let emulator: RunningEmulator;
 // The local GitHub needs Node's own URL and fetch; the body preparation needs a DOM parser.
+// jsdom ships no type declarations; only its constructor is used here.
+const jsdomModule = 'jsdom';
+const { JSDOM } = (await import(jsdomModule)) as {
+  JSDOM: new (html: string) => { window: { document: Document } };
+};
 globalThis.document = new JSDOM('').window.document;
 let graphql: Graphql;
 
