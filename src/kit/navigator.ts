@@ -33,6 +33,8 @@ export interface Route {
   readonly barrierDismissible: boolean;
   readonly barrierLabel: string | undefined;
   readonly label: string | undefined;
+  /** Where focus was when the route opened; it goes back there when the route closes. */
+  readonly returnFocus: Element | null;
   render(): VNode;
   /** Closes the route and settles its `push` with `result`. */
   close(result?: unknown): void;
@@ -151,6 +153,8 @@ function open<T>(
       barrierDismissible: options.barrierDismissible,
       barrierLabel: options.barrierLabel,
       label: options.label,
+      // Taken now: once the screen below turns inert the browser moves focus off it.
+      returnFocus: typeof document === 'undefined' ? null : document.activeElement,
       render: () => render(close),
       close: (result?: unknown) => closeByCode(route, result),
     };

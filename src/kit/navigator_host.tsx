@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { routes, snackBar, type Route } from './navigator';
 
 const focusable =
@@ -7,8 +7,8 @@ const focusable =
 
 function RouteView({ route, covered }: { route: Route; covered: boolean }) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement;
+  useLayoutEffect(() => {
+    const before = route.returnFocus;
     const el = box.current;
     if (el) (el.querySelector<HTMLElement>(focusable) ?? el).focus({ preventScroll: true });
     return () => {
