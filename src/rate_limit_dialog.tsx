@@ -6,8 +6,8 @@ export function showRateLimitDialog(body: string): void {
   const title = tr('Error: API rate limit reached');
   void showDialog<void>(
     (close) => (
-      <div class="rate-limit-dialog" role="alertdialog" aria-labelledby="rate-limit-title">
-        <h2 id="rate-limit-title">{title}</h2>
+      <div class="rate-limit-dialog">
+        <h2>{title}</h2>
         <p class="rate-limit-body" style={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
           {tr(body)}
         </p>
