@@ -43,5 +43,8 @@ export default defineConfig({
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'emulator/**/*.test.ts'],
     setupFiles: ['./src/test_setup.ts'],
+    // Building GitHub's schema and seeding a large forum take seconds on a loaded machine.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
