@@ -131,11 +131,17 @@ describe('snack bar', () => {
     renderHost();
     act(() => showSnackBar({ title: 'T', message: 'one' }));
     expect(screen.getByRole('status').textContent).toBe('Tone');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     act(() => showSnackBar({ message: 'two' }));
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(snackBar.value?.message).toBe('two');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(snackBar.value).toBeNull();
     vi.useRealTimers();
   });
