@@ -84,6 +84,11 @@ describe('the app’s query texts pass GitHub’s schema and its paging rules', 
       /exceeds the `first` limit of 100/,
     ],
     [
+      'nested pages over 500,000 nodes',
+      '{ search(first: 100, type: DISCUSSION, query: "x") { nodes { ... on Discussion { comments(first: 100) { nodes { replies(first: 100) { nodes { id } } } } } } } }',
+      /requesting up to 1000000 possible nodes which exceeds the maximum limit of 500000/,
+    ],
+    [
       'connection items without first or last',
       `${repoHead}1) { comments { nodes { id } } } } }`,
       /must provide a `first` or `last`/,
