@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './stack';
+
+const notice = (page: Page) => page.getByRole('dialog', { name: 'New version available' });
+// The release is read after the installation token, alongside the feed and the reports: on a busy
+// machine that takes longer than an expectation's default wait.
+const startUp = { timeout: 20_000 };
+/** The barrier is the layer behind the dialog; a tap on its corner is a tap outside. */
+const tapOutside = (page: Page) => page.locator('.nav-barrier').click({ position: { x: 5, y: 5 } });
+
+test.describe('a release a major version ahead', () => {
+  test.use({ stackOptions: { emulator: { size: 20, release: 'newer' } } });
+
+  test('the notice insists: no OK and a tap outside keeps it @tablet', async ({ page }) => {
+    await page.goto('/');
+    await expect(notice(page)).toBeVisible(startUp);
+    await expect(notice(page).getByText('v9.9.9', { exact: true })).toBeVisible();
+    await expect(notice(page).getByText('v1.4.0+12', { exact: true })).toBeVisible();
+    await expect(notice(page).getByRole('button', { name: 'OK' })).toHaveCount(0);
+    await tapOutside(page);
+    await expect(notice(page)).toBeVisible();
+  });
+
+  test('a chosen mirror survives a restart and the asset opens through it', async ({ page, stack }) => {
+    await page.goto('/');
+    const radios = notice(page).getByRole('radio');
+    await expect(radios).toHaveCount(6, startUp);
+    await expect(notice(page).getByRole('radio', { name: 'Github' })).toBeChecked();
+    const mirrorB = `${new URL(stack.emulator.url).host}/mirror/b`;
+    await notice(page).getByRole('radio', { name: mirrorB }).check();
+
+    await page.reload();
+    await expect(notice(page).getByRole('radio', { name: mirrorB })).toBeChecked(startUp);
+    await expect(notice(page).getByRole('radio', { checked: true })).toHaveCount(1);
+
+    const asset = notice(page).getByRole('link', { name: /corvane-9\.9\.9-arm64-v8a\.apk/ });
+    await expect(asset).toContainText('Size: 4096 bytes');
+    const downloadUrl = `${stack.emulator.url}/quillfen/corvane/releases/download/v9.9.9/corvane-9.9.9-arm64-v8a.apk`;
+    // The download leaves through the mirror's root, which hands it on to the file it was given.
+    const handedOn = page
+      .context()
+      .waitForEvent('request', (r) => r.redirectedFrom()?.url() === `http://${mirrorB}/${downloadUrl}`);
+    await asset.click();
+    expect((await handedOn).url()).toBe(downloadUrl);
+  });
+});
+
+test.describe('a rebuild of the running version', () => {
+  test.use({ stackOptions: { emulator: { size: 20, release: 'newer-build' } } });
+
+  test('the notice offers OK, and a tap outside closes it', async ({ page }) => {
+    await page.goto('/');
+    await expect(notice(page)).toBeVisible(startUp);
+    await expect(notice(page).getByText('v1.4.0+13', { exact: true })).toBeVisible();
+    await expect(notice(page).getByRole('button', { name: 'OK' })).toBeVisible();
+    await tapOutside(page);
+    await expect(notice(page)).toBeHidden();
+  });
+});
+
+test.describe('the running version itself', () => {
+  test.use({ stackOptions: { emulator: { size: 20, release: 'current' } } });
+
+  test('shows no notice and no error', async ({ page, stack }) => {
+    await page.goto('/');
+    await expect
+      .poll(
+        () =>
+          stack.emulator.control
+            .requests()
+            .some((r) => r.kinds?.includes('repository.releases') && r.status === 200),
+        startUp,
+      )
+      .toBe(true);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('no release at all', () => {
+  test.use({ stackOptions: { emulator: { size: 20, release: 'none' } } });
+
+  test('the detection dialog points to the releases page', async ({ page, stack }) => {
+    await page.goto('/');
+    const dialog = page.getByRole('alertdialog', { name: 'Error: Unable to detect the latest version' });
+    await expect(dialog).toBeVisible(startUp);
+    const releases = `${stack.emulator.url}/quillfen/corvane/releases`;
+    await expect(dialog).toContainText(`please go to ${releases} to update manually.`);
+    await expect(dialog.getByRole('button')).toHaveText(['Feedback', 'Open', 'OK']);
+    const popup = page.waitForEvent('popup');
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    expect((await popup).url()).toBe(releases);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toBeHidden();
+  });
+});
