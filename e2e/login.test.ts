@@ -29,6 +29,7 @@ test('without a token the User Api opens the sign-in page by itself, and approvi
 }) => {
   await startWithUserApi(page);
   await expect(signInPage(page)).toBeVisible();
+  await expect(userCode(page)).toBeVisible({ timeout: 15_000 });
   await expect(userCode(page)).toHaveText(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
   await expect(page.getByRole('link', { name: `${stack.emulator.url}/login/device` })).toBeVisible();
   // Nothing went to GitHub's API before the reader had a token.
@@ -66,6 +67,7 @@ test('without a token the User Api opens the sign-in page by itself, and approvi
 
 test('denying the code on GitHub makes the page load a new one', async ({ page, stack }) => {
   await startWithUserApi(page);
+  await expect(userCode(page)).toBeVisible({ timeout: 15_000 });
   const first = (await userCode(page).textContent()) ?? '';
   expect(first).not.toBe('');
   await decideOnGitHub(page, stack.emulator.url, first, 'Deny');
@@ -81,6 +83,7 @@ test('"Copy and open" copies the code and opens the verification address only af
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
   await startWithUserApi(page);
+  await expect(userCode(page)).toBeVisible({ timeout: 15_000 });
   const code = (await userCode(page).textContent()) ?? '';
   const popup = page.waitForEvent('popup');
   const clickedAt = Date.now();
