@@ -1,0 +1,35 @@
+import { expect, test } from './stack';
+
+test.use({ stackOptions: { emulator: { size: 30 } } });
+
+test('the built app runs under the security policy: no violation, the service worker takes over', async ({
+  page,
+}) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy|Refused to/i.test(message.text())) violations.push(message.text());
+  });
+  const response = await page.goto('/');
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(page).toHaveTitle('Corvane');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The worker does not claim the page that installed it; the next load is under its control.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const manifest = await page.request.get('/manifest.webmanifest');
+  expect(manifest.headers()['content-type']).toContain('application/manifest+json');
+
+  await expect(page).toHaveTitle('Corvane');
+  expect(violations).toEqual([]);
+});
+
+test('a shared discussion address opens the app instead of a 404 @tablet', async ({ page }) => {
+  const response = await page.goto('/discussions/123');
+  expect(response?.status()).toBe(200);
+  await expect(page).toHaveTitle('Corvane');
+  const api = await page.request.get('/api/nothing');
+  expect(api.status()).toBe(404);
+  expect(await api.json()).toEqual({ error: 'Not found' });
+});

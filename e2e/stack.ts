@@ -1,0 +1,66 @@
+// Each browser test gets its own local GitHub and app server on free ports, so that tests neither
+// share state nor depend on one another. A test file picks its forum with
+// `test.use({ stackOptions: { emulator: { size: 40, release: 'none' } } })`.
+import { test as base } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../emulator/index';
+import { defaultDistDir } from '../server/app';
+import { startServer } from '../server/index';
+import { readSettings } from '../server/settings';
+
+export interface StackOptions {
+  emulator?: EmulatorOptions;
+}
+
+export interface Stack {
+  /** The app's address, e.g. http://127.0.0.1:40123 */
+  appUrl: string;
+  emulator: RunningEmulator;
+  /** The app server's log lines so far (request lines, exchange failures). */
+  serverLog: string[];
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  if (!existsSync(join(defaultDistDir, 'index.html'))) {
+    throw new Error('No built client in dist/: run `npm run build` first (`npm run test:e2e` does)');
+  }
+  const emulator = await startEmulator({ port: 0, ...options.emulator });
+  const serverLog: string[] = [];
+  try {
+    // An empty environment: the developer's own CORVANE_* settings must not leak into a test.
+    const settings = readSettings({}, { url: emulator.url, credentials: emulator.credentials });
+    const server = await startServer(settings, {
+      port: 0,
+      log: { info: (line) => serverLog.push(line), error: (line) => serverLog.push(line) },
+    });
+    return {
+      appUrl: server.url,
+      emulator,
+      serverLog,
+      close: async () => {
+        await server.close();
+        await emulator.close();
+      },
+    };
+  } catch (error) {
+    await emulator.close();
+    throw error;
+  }
+}
+
+export const test = base.extend<{ stackOptions: StackOptions; stack: Stack }>({
+  stackOptions: [{}, { option: true }],
+  stack: async ({ stackOptions }, use) => {
+    const stack = await startStack(stackOptions);
+    await use(stack);
+    await stack.close();
+  },
+  // Relative addresses in page.goto() go to this test's own app server.
+  baseURL: async ({ stack }, use) => {
+    await use(stack.appUrl);
+  },
+});
+
+export { expect } from '@playwright/test';
