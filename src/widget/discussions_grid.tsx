@@ -151,6 +151,7 @@ export function DiscussionGrid({
 
   const root = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const spacer = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLDivElement>(null);
   const fetchRef = useRef(fetchData);
   fetchRef.current = fetchData;
@@ -178,11 +179,15 @@ export function DiscussionGrid({
       );
       const slot = slots.get(key);
       if (!slot) return;
-      slot.style.setProperty('--col', String(column));
+      const col = String(column);
+      if (slot.dataset.col !== col) {
+        slot.style.setProperty('--col', col);
+        slot.dataset.col = col;
+      }
       slot.style.transform = `translateY(${top}px)`;
-      slot.dataset.col = String(column);
     });
-    box.style.height = `${w.height}px`;
+    // The height goes on a sibling: resizing the cells' own container would lay out every cell again.
+    if (spacer.current) spacer.current.style.height = `${w.height}px`;
   };
 
   const watch = useMemo(
@@ -266,6 +271,7 @@ export function DiscussionGrid({
               />
             ))}
           </div>
+          <div ref={spacer} aria-hidden="true" />
           <div ref={footer} class="discussion-grid__footer" aria-busy={hasNextPage ? 'true' : undefined}>
             {hasNextPage ? <Spinner /> : tr('No more data')}
           </div>
