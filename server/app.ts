@@ -103,9 +103,17 @@ function notFound(c: Context): Response {
   return c.json({ error: 'Not found' }, 404);
 }
 
-/** The optional `{ "refused": token }` a caller sends after GitHub refused the token it was given. */
+/**
+ * The optional `refused` token a caller sends after GitHub refused the token it was given, as a form
+ * field (the browser's logs show form fields by name only) or as JSON.
+ */
 async function refusedToken(c: Context): Promise<string | undefined> {
-  if (!(c.req.header('content-type') ?? '').includes('application/json')) return undefined;
+  const type = c.req.header('content-type') ?? '';
+  if (type.includes('application/x-www-form-urlencoded')) {
+    const form = new URLSearchParams(await c.req.text().catch(() => ''));
+    return form.get('refused') ?? undefined;
+  }
+  if (!type.includes('application/json')) return undefined;
   const body: unknown = await c.req.json().catch(() => undefined);
   if (typeof body !== 'object' || body === null) return undefined;
   const refused = (body as Record<string, unknown>).refused;

@@ -121,10 +121,13 @@ export function postQuery(
  * Wraps an operation so that calls arriving while it runs share its outcome; the slot empties as
  * soon as the outcome is settled, so the next call starts afresh (a failure is not remembered).
  */
-export function sharedPending<T>(run: () => Promise<T>): () => Promise<T> {
+export function sharedPending<A extends unknown[], T>(
+  run: (...args: A) => Promise<T>,
+): (...args: A) => Promise<T> {
   let pending: Promise<T> | undefined;
-  return () => {
-    pending ??= run().finally(() => {
+  // Callers that arrive while one runs share it; the first caller's arguments are the ones used.
+  return (...args: A) => {
+    pending ??= run(...args).finally(() => {
       pending = undefined;
     });
     return pending;

@@ -17,11 +17,15 @@ export class AccessTokenError extends Error {
  * The app token is signed and exchanged by the app's own server, which holds the App's key; the
  * browser only asks it for the installation token.
  */
-async function exchange(): Promise<string> {
+async function exchange(refused: string): Promise<string> {
   let data: unknown;
+  // Naming the token GitHub just refused lets the server drop it from its cache instead of handing
+  // the same dead token back, which would loop.
+  const body = refused === '' ? undefined : new URLSearchParams({ refused });
   try {
     ({ data } = await rootFamily.client.request(`${location.origin}/api/installation-token`, {
       method: 'POST',
+      ...(body ? { body } : {}),
     }));
   } catch (e) {
     const text = e instanceof TransportFailure ? member(e.response?.data, 'error') : undefined;
@@ -36,4 +40,6 @@ async function exchange(): Promise<string> {
 }
 
 /** Completes with a fresh installation token; concurrent callers share one exchange. */
-export const getAccessToken: () => Promise<string> = sharedPending(exchange);
+export const getAccessToken: (refused?: string) => Promise<string> = sharedPending((refused: string = '') =>
+  exchange(refused),
+);

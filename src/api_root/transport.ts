@@ -42,7 +42,7 @@ export async function request(body: string, options: RequestOptions = {}): Promi
       if (e.response?.status === 401) {
         const repeatAtOnce = !tokenIsFresh;
         try {
-          holder.rootToken = await getAccessToken();
+          holder.rootToken = await getAccessToken(holder.rootToken);
           tokenIsFresh = true;
           if (repeatAtOnce) continue;
         } catch (tokenFailure) {
