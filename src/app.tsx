@@ -1,4 +1,5 @@
-import { useEffect } from 'preact/hooks';
+import { useSignalEffect } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
 import { Controller, c } from './interface';
 import { NavigatorHost } from './kit/navigator_host';
 import { PageView, type PageSpec } from './kit/page_view';
@@ -19,8 +20,13 @@ const mainPages: readonly PageSpec[] = [
 ];
 
 export function MyHomePage() {
+  const screen = useRef<HTMLDivElement>(null);
+  // Exposed for tests and styles without re-rendering the pages at every page change.
+  useSignalEffect(() => {
+    screen.current?.setAttribute('data-cur-page', String(c().curPage.value));
+  });
   return (
-    <div class="home-screen" data-cur-page={c().curPage.value}>
+    <div class="home-screen" ref={screen}>
       <MyAppBar />
       <div class="home-gap" />
       <main class="home-pages">
