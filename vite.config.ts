@@ -29,6 +29,9 @@ export default defineConfig({
       },
       workbox: {
         navigateFallbackDenylist: [/^\/api\//, /^\/login\//],
+        // A new build takes over open pages at once instead of waiting for every tab to close.
+        clientsClaim: true,
+        skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,webp,svg}'],
       },
     }),
