@@ -1,10 +1,97 @@
+import { useEffect, useState } from 'preact/hooks';
+import { log, retryThrottle } from '../common';
+import { repoName, repoOwner, webUrl } from '../data';
+import { c } from '../interface';
+import { onKeyboardHidden } from '../kit/keyboard';
+import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';
+import { settings } from '../settings';
+import { DiscussionGrid } from '../widget/discussions_grid';
+import { PenIcon, SearchIcon } from '../widget/icons';
+import './search_page.css';
 
-/** Stands in for the feed until the feed page is built. */
-export function SearchPage() {
+/** GitHub's page for choosing the kind of a new discussion. */
+export function newDiscussionUrl(): string {
+  return webUrl(settings().githubWeb, `/${repoOwner}/${repoName}/discussions/new/choose`);
+}
+
+/** Typing only edits the field; the feed restarts once a submitted query has settled. */
+function SearchField() {
+  const ctl = c();
+  const hint = tr('Search for discussions');
   return (
-    <section class="placeholder-page" aria-label={tr('Notifications')}>
-      <p>{tr('Search for discussions')}</p>
+    <form
+      class="search-field"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        ctl.searchQuery.value = ctl.searchController.peek();
+      }}
+    >
+      <SearchIcon size={22} />
+      <input
+        class="search-field__input"
+        type="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellcheck={false}
+        placeholder={hint}
+        aria-label={hint}
+        value={ctl.searchController.value}
+        onInput={(e) => {
+          ctl.searchController.value = e.currentTarget.value;
+        }}
+      />
+    </form>
+  );
+}
+
+function FeedGrid({ fetchData }: { fetchData: () => void }) {
+  const ctl = c();
+  return (
+    <DiscussionGrid
+      list={ctl.searchResult.value}
+      hasNextPage={ctl.searchHasNextPage.value}
+      fetchData={fetchData}
+    />
+  );
+}
+
+/** The discussion feed: the search field, the grid of the results, and a button to start a discussion. */
+export function SearchPage() {
+  // Made once with the page, so every rebuild shares one throttle window.
+  const [fetchNextPage] = useState(() => {
+    const paging = retryThrottle(() => c().searchData());
+    return () => {
+      paging().catch((e: unknown) => log.error('The next page of the feed failed', e));
+    };
+  });
+
+  useEffect(
+    () =>
+      // Closing the on-screen keyboard (also by the back gesture) ends typing: the caret goes too.
+      onKeyboardHidden(() => {
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement) focused.blur();
+      }),
+    [],
+  );
+
+  return (
+    <section class="search-page" aria-label={tr('Notifications')}>
+      <SearchField />
+      <div class="search-page__grid">
+        <FeedGrid fetchData={fetchNextPage} />
+      </div>
+      <button
+        type="button"
+        class="search-page__new"
+        aria-label={tr('Create a new discussion')}
+        title={tr('Create a new discussion')}
+        onClick={() => openUrl(newDiscussionUrl())}
+      >
+        <PenIcon size={32} />
+      </button>
     </section>
   );
 }

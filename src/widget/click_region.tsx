@@ -20,13 +20,23 @@ export interface ClickRegionProps {
   label?: string;
   /** Tooltip. */
   title?: string;
+  /** Marks the region as the current one of a set (a tab strip's shown page). */
+  current?: 'page';
   class?: string;
   behavior?: HitTestBehavior;
   hitTestBehavior?: HitTestBehavior;
 }
 
 /** A tappable region with the pointing-hand cursor: a real button (or link) for every kind of input. */
-export function ClickRegion({ children, onTap, href, label, title, class: className }: ClickRegionProps) {
+export function ClickRegion({
+  children,
+  onTap,
+  href,
+  label,
+  title,
+  current,
+  class: className,
+}: ClickRegionProps) {
   const cls = className ? `click-region ${className}` : 'click-region';
   if (href !== undefined && isWebUrl(href)) {
     return (
@@ -48,7 +58,14 @@ export function ClickRegion({ children, onTap, href, label, title, class: classN
     return <span class={`${cls} click-region--inert`}>{children}</span>;
   }
   return (
-    <button type="button" class={cls} aria-label={label} title={title} onClick={() => onTap()}>
+    <button
+      type="button"
+      class={cls}
+      aria-label={label}
+      aria-current={current}
+      title={title}
+      onClick={() => onTap()}
+    >
       {children}
     </button>
   );

@@ -1,0 +1,169 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getRefreshToken, getToken, setRefreshToken, setToken } from '../api_user/token_store';
+import { HData, Release } from '../data';
+import { fakeFamily } from '../fake_family';
+import { familyFor } from '../family';
+import type { Controller } from '../interface';
+import { NavigatorHost } from '../kit/navigator_host';
+import { hideSnackBar, routes } from '../kit/navigator';
+import { resetSecureStoreForTest } from '../kit/secure_store';
+import { Time } from '../kit/time';
+import { setSettingsForTest } from '../settings';
+import { observers } from '../widget/test_observers';
+import { HomePage } from './home_page';
+import { startTestController } from './test_controller';
+
+vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn() }));
+vi.mock('../family', () => ({ familyFor: vi.fn() }));
+
+const at = Time.parse('2024-05-01T12:00:00Z') as Time;
+const pending = () => new Promise<never>(() => {});
+
+let ctl: Controller;
+let getNewVersion: ReturnType<typeof vi.fn>;
+
+beforeEach(async () => {
+  setSettingsForTest({
+    githubWeb: 'https://web.example',
+    githubDocs: 'https://docs.example',
+    chatUrl: 'https://chat.example/invite/abc',
+    docsSiteUrl: 'https://site.example',
+  });
+  resetSecureStoreForTest();
+  hideSnackBar();
+  routes.value = [];
+  observers.install();
+  getNewVersion = vi.fn(pending);
+  vi.mocked(familyFor).mockClear();
+  vi.mocked(familyFor).mockImplementation((isLogin) => fakeFamily(isLogin, { getNewVersion }));
+  ctl = await startTestController();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const home = () =>
+  render(
+    <NavigatorHost>
+      <HomePage />
+    </NavigatorHost>,
+  );
+const entry = (name: RegExp) => screen.getByRole('button', { name });
+
+describe('list entries', () => {
+  it('the Like and History counts follow their sets while the page stays open', () => {
+    home();
+    expect(entry(/^Like/).textContent).toContain('A total of 0 items');
+    act(() => {
+      ctl.bookmarks.value = ctl.bookmarks.value.addAll([new HData(1, at), new HData(2, at)]);
+      ctl.history.value = ctl.history.value.withFirst(new HData(3, at));
+    });
+    expect(entry(/^Like/).textContent).toContain('A total of 2 items');
+    expect(entry(/^History/).textContent).toContain('A total of 1 items');
+    act(() => {
+      ctl.bookmarks.value = ctl.bookmarks.value.without(new HData(1, at));
+    });
+    expect(entry(/^Like/).textContent).toContain('A total of 1 items');
+  });
+
+  it('Like opens the liked page, whose back button closes it again', () => {
+    home();
+    fireEvent.click(entry(/^Like/));
+    const page = screen.getByRole('region', { name: 'Like' });
+    expect(within(page).getByText('Empty')).toBeTruthy();
+    fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('region', { name: 'Like' })).toBeNull();
+  });
+
+  it.each([
+    ['Github', 'https://web.example/quillfen/corvane'],
+    ['Discord', 'https://chat.example/invite/abc'],
+    ['Documentation', 'https://site.example'],
+    [
+      'Advanced Search Tips',
+      'https://docs.example/zh/search-github/searching-on-github/searching-discussions',
+    ],
+  ])('%s shows the very address it opens, built from the settings', (title, url) => {
+    home();
+    const link = screen.getByRole('link', { name: new RegExp(`^${title}`) });
+    expect(link.getAttribute('href')).toBe(url);
+    expect(link.textContent).toContain(url);
+    expect(link.getAttribute('rel')).toContain('noopener');
+  });
+});
+
+describe('API choice', () => {
+  it('the two radios are one group that shows and sets isLogin', () => {
+    home();
+    const common = screen.getByRole('radio', { name: 'Common Api' }) as HTMLInputElement;
+    const user = screen.getByRole('radio', { name: 'User Api' }) as HTMLInputElement;
+    expect(common.name).toBe(user.name);
+    expect([common.checked, user.checked]).toEqual([true, false]);
+    fireEvent.click(user);
+    expect(ctl.isLogin.value).toBe(true);
+    expect([common.checked, user.checked]).toEqual([false, true]);
+    act(() => {
+      ctl.isLogin.value = false;
+    });
+    expect([common.checked, user.checked]).toEqual([true, false]);
+  });
+});
+
+describe('sign-out', () => {
+  it('removes root_token and both user tokens, then confirms, leaving the API choice alone', async () => {
+    ctl.isLogin.value = true;
+    localStorage.setItem('corvane.root_token', '"old"');
+    await setToken('ghu_a');
+    await setRefreshToken('ghr_b');
+    home();
+    await act(async () => {
+      fireEvent.click(entry(/^Login out/));
+      await Promise.resolve();
+    });
+    expect(await screen.findByText('Login out successfully')).toBeTruthy();
+    expect(localStorage.getItem('corvane.root_token')).toBeNull();
+    expect([getToken(), getRefreshToken()]).toEqual(['', '']);
+    expect(ctl.isLogin.value).toBe(true);
+  });
+});
+
+describe('version entries', () => {
+  it('shows the package version and copies exactly that text', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    home();
+    const current = await screen.findByRole('button', { name: /^Current version/ });
+    await screen.findByText('v1.4.0+12');
+    await act(async () => {
+      fireEvent.click(current);
+      await Promise.resolve();
+    });
+    expect(writeText).toHaveBeenCalledWith('v1.4.0+12');
+    vi.unstubAllGlobals();
+  });
+
+  it('starts a fresh release query on the family chosen at each build of the page', async () => {
+    getNewVersion.mockResolvedValueOnce(new Release('2.0.0', [], undefined));
+    const first = home();
+    expect(await screen.findByText('v2.0.0')).toBeTruthy();
+    first.unmount();
+    ctl.isLogin.value = true;
+    getNewVersion.mockRejectedValueOnce(new Error('boom'));
+    home();
+    expect(await screen.findByText('boom')).toBeTruthy();
+    expect(getNewVersion).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(familyFor).mock.calls.map(([isLogin]) => isLogin)).toEqual([false, true]);
+  });
+
+  it('keeps the progress bar when there is no release, and the entry still opens the releases page', async () => {
+    getNewVersion.mockResolvedValueOnce(undefined);
+    home();
+    const latest = screen.getByRole('link', { name: /^Latest version/ });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(within(latest).getByRole('progressbar')).toBeTruthy();
+    expect(latest.getAttribute('href')).toBe('https://web.example/quillfen/corvane/releases');
+  });
+});
