@@ -9,6 +9,7 @@ import { contentLanguage, tr } from './l10n';
 import { loadSettings } from './settings';
 import './theme.css';
 import './sign_in_and_update';
+import './discussion_route';
 
 // Each is guarded on its own: one that fails (no localStorage or IndexedDB in some private modes)
 // costs only its own feature, and start-up goes on. More components join this list.

@@ -42,5 +42,7 @@ export async function openDiscussion(h: HData, discussion?: Discussion): Promise
     barrierDismissible: true,
     barrierLabel: tr('Close'),
     label: d.title,
+    // Shareable: the app opens this address at the same discussion.
+    path: `${import.meta.env.BASE_URL}discussions/${h.number}`,
   });
 }

@@ -1,0 +1,140 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { TargetedEvent } from 'preact';
+import { log } from '../common';
+import type { Discussion, HData } from '../data';
+import { Assets } from '../gen/assets';
+import { c } from '../interface';
+import { tr } from '../l10n';
+import { Avatar } from '../widget/avatar';
+import { ClickRegion } from '../widget/click_region';
+import { CommentCount } from '../widget/comment_count';
+import { Cover } from '../widget/discussion_cover';
+import { Badges, badgeTexts } from '../widget/post_meta';
+import { RightBox } from '../widget/right_box';
+import './discussion_page.css';
+
+/** Closer than this to the end of the scroll area, the next page of comments is asked for. */
+export const loadMoreDistance = 200;
+/** From this body width on, the cover and the side box stand side by side. */
+export const twoPaneMinWidth = 600;
+
+/** How far the scroll area can still scroll down. */
+function remaining(el: HTMLElement): number {
+  return el.scrollHeight - el.clientHeight - el.scrollTop;
+}
+
+/** A later turn, after the views notified by a merged page have rendered and laid out. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function useTwoPanes(body: { current: HTMLElement | null }): boolean {
+  const [wide, setWide] = useState(false);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const update = () => setWide(el.clientWidth >= twoPaneMinWidth);
+    update();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return wide;
+}
+
+export interface DiscussionPageProps {
+  discussion: Discussion;
+  hData: HData;
+  /** Goes back, which closes the page. */
+  close: () => void;
+}
+
+/**
+ * One discussion with its comments. Opening records it in the history and loads comments page by
+ * page: at once until the page can scroll, and then whenever the reader nears the end. Closing
+ * cancels nothing: a page on its way still lands in the cached discussion, so a later opening goes
+ * on from there.
+ */
+export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps) {
+  const body = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const twoPanes = useTwoPanes(body);
+
+  useEffect(() => {
+    let open = true;
+    // A later turn, so that the lists behind the page do not rebuild while it opens. Closing does
+    // not cancel it: a page opened even briefly was read.
+    setTimeout(() => {
+      const history = c().history;
+      history.value = history.value.withFirst(hData);
+    }, 0);
+    const fill = async () => {
+      await discussion.fetchComments();
+      for (;;) {
+        await nextTurn();
+        const el = scroller.current;
+        if (!open || !el) return;
+        if (el.scrollHeight - el.clientHeight > 0) return;
+        if (!discussion.commentsHasNextPage.peek()) return;
+        await discussion.fetchComments();
+      }
+    };
+    fill().catch((e: unknown) => log.error(`Loading the comments of #${discussion.number} failed`, e));
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const onScroll = (e: TargetedEvent<HTMLDivElement>) => {
+    if (remaining(e.currentTarget) >= loadMoreDistance) return;
+    if (!discussion.commentsHasNextPage.peek()) return;
+    discussion
+      .fetchComments()
+      .catch((err: unknown) => log.error(`Loading more comments of #${discussion.number} failed`, err));
+  };
+
+  const author = discussion.author;
+  return (
+    <div class="discussion-page">
+      <div class="discussion-page__box">
+        <header
+          class="discussion-page__bar"
+          style={{
+            backgroundImage: `${Assets.images.discussionPageBgPoint.source}, var(--page-bar-gradient)`,
+          }}
+        >
+          <span class="discussion-page__avatar">
+            <Avatar avatarUrl={author.avatarUrl} size={40} />
+          </span>
+          <div class="discussion-page__who">
+            <span class="discussion-page__name">{author.name.value}</span>
+            <Badges texts={badgeTexts(author.login)}>
+              <CommentCount discussion={discussion} color="var(--page-grey)" />
+            </Badges>
+          </div>
+          <ClickRegion class="discussion-page__close" onTap={close} label={tr('Close')} title={tr('Close')}>
+            {Assets.images.closeBtn.image({ width: 32, height: 32 })}
+          </ClickRegion>
+        </header>
+        <div class="discussion-page__body" ref={body}>
+          {twoPanes ? (
+            <div class="discussion-page__panes">
+              <div class="discussion-page__left">
+                <Cover discussion={discussion} />
+              </div>
+              <div class="discussion-page__right discussion-page__scroll" ref={scroller} onScroll={onScroll}>
+                <RightBox discussion={discussion} hData={hData} />
+              </div>
+            </div>
+          ) : (
+            <div class="discussion-page__list discussion-page__scroll" ref={scroller} onScroll={onScroll}>
+              <div class="discussion-page__cover">
+                <Cover discussion={discussion} />
+              </div>
+              <RightBox discussion={discussion} hData={hData} />
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+import { signal, type ReadonlySignal } from '@preact/signals';
+import type { Comment, Discussion } from '../data';
+import { badgeTexts, PostTile } from './post_meta';
+
+/** Replies carry a picture only on screens wider than this many CSS pixels. */
+export const replyPictureMinWidth = 401;
+
+let wideScreen: ReadonlySignal<boolean> | undefined;
+
+/** Follows the screen width live, so that turning a tablet shows or hides the pictures. */
+function isWideScreen(): boolean {
+  if (!wideScreen) {
+    const query =
+      typeof window.matchMedia === 'function'
+        ? window.matchMedia(`(min-width: ${replyPictureMinWidth}px)`)
+        : undefined;
+    const s = signal(query ? query.matches : window.innerWidth >= replyPictureMinWidth);
+    query?.addEventListener('change', (e) => (s.value = e.matches));
+    wideScreen = s;
+  }
+  return wideScreen.value;
+}
+
+/** Forgets the screen width read so far; tests change it between renders. */
+export function resetScreenWidthForTest(): void {
+  wideScreen = undefined;
+}
+
+/** The replies of one comment, all of them: replies are never paged. */
+export function Replies({ comment, discussion }: { comment: Comment; discussion: Discussion }) {
+  const replies = comment.replies.value;
+  if (replies.length === 0) return null;
+  const showAvatar = isWideScreen();
+  const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };
+  return (
+    <div class="replies">
+      {replies.map((r) => (
+        <PostTile
+          key={r.key}
+          class="reply"
+          author={r.author}
+          url={r.url}
+          badges={badgeTexts(r.author.login, authors)}
+          createdAt={r.createdAt}
+          lastEditedAt={r.lastEditedAt}
+          bodyHTML={r.bodyHTML}
+          showAvatar={showAvatar}
+        />
+      ))}
+    </div>
+  );
+}

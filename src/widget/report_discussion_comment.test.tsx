@@ -1,0 +1,74 @@
+import { act, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReportComment, type Reports } from '../data';
+import { Controller } from '../interface';
+import { clearRegistryForTest, put } from '../kit/registry';
+import { setSettingsForTest } from '../settings';
+import { ReportDiscussionComment } from './report_discussion_comment';
+
+vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn() }));
+
+setSettingsForTest({ githubWeb: 'https://github.test' });
+let ctl: Controller;
+
+beforeEach(async () => {
+  localStorage.clear();
+  clearRegistryForTest();
+  ctl = put(new Controller());
+  await ctl.ready;
+});
+afterEach(() => clearRegistryForTest());
+
+const shared = new ReportComment('rex', '<p>违规讨论：#12 #30</p><p>举报原因：spam</p>');
+const reports: Reports = new Map([
+  [30, [shared, new ReportComment('ivy', '<p>#30 ads</p>')]],
+  [12, [new ReportComment('amy', '<p>#12 one</p>'), new ReportComment('bo', '<p>#12 two</p>'), shared]],
+]);
+
+const blocks = (container: Element) => [...container.querySelectorAll<HTMLElement>('.report-block')];
+
+describe('ReportDiscussionComment', () => {
+  it('shows nothing until the reports arrive, then fills in without being rebuilt by its owner', () => {
+    const { container } = render(<ReportDiscussionComment />);
+    expect(blocks(container)).toHaveLength(0);
+    act(() => {
+      ctl.reports.value = reports;
+    });
+    expect(blocks(container)).toHaveLength(2);
+  });
+
+  it('keeps the map order, counts distinct reporters and separates rows and blocks by dividers', () => {
+    ctl.reports.value = reports;
+    const { container } = render(<ReportDiscussionComment />);
+    const [first, second] = blocks(container) as [HTMLElement, HTMLElement];
+    expect(first.querySelector('.report-block__heading')?.textContent).toBe(
+      'Discussions that have been reported: #30A total of 2 reports',
+    );
+    expect(second.querySelector('.report-block__heading')?.textContent).toMatch(/#12A total of 3 reports$/);
+    // Three rows need two dividers between them; the block's own divider follows it.
+    expect(second.querySelectorAll('hr')).toHaveLength(2);
+    expect(first.querySelectorAll('hr')).toHaveLength(1);
+    expect(container.querySelectorAll('.report-list > hr')).toHaveLength(2);
+    const logins = (b: Element) => [...b.querySelectorAll('.report-row__login')].map((a) => a.textContent);
+    expect(logins(first)).toEqual(['rex', 'ivy']);
+    expect(logins(second)).toEqual(['amy', 'bo', 'rex']);
+  });
+
+  it('lists a reporter of several discussions in each block with the same HTML, and links both ways', () => {
+    ctl.reports.value = reports;
+    const { container } = render(<ReportDiscussionComment />);
+    const rexRows = [...container.querySelectorAll('.report-row')].filter(
+      (r) => r.querySelector('.report-row__login')?.textContent === 'rex',
+    );
+    expect(rexRows.map((r) => r.querySelector('.html-view')?.textContent)).toEqual([
+      '违规讨论：#12 #30举报原因：spam',
+      '违规讨论：#12 #30举报原因：spam',
+    ]);
+    expect(screen.getByRole('link', { name: '#12' }).getAttribute('href')).toBe(
+      'https://github.test/quillfen/corvane/discussions/12',
+    );
+    const profile = screen.getAllByRole('link', { name: 'rex' })[0];
+    expect(profile?.getAttribute('href')).toBe('https://github.test/rex');
+    expect(profile?.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+});
