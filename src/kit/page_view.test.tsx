@@ -52,6 +52,27 @@ describe('PageView', () => {
     expect(mounts).toEqual(['feed', 'toolkit']);
   });
 
+  it('keeps following a swipe whose first-touched element was re-rendered away', () => {
+    const controller = new PageController(0);
+    const { container } = render(<PageView controller={controller} pages={pages} />);
+    const view = container.querySelector<HTMLElement>('.page-view')!;
+    Object.defineProperty(view, 'clientWidth', { value: 400 });
+    const touched = container.querySelector('[data-page="0"] .probe')!;
+    const touch = (type: string, x: number) => {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'touches', {
+        value: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }],
+      });
+      return e;
+    };
+    touched.dispatchEvent(touch('touchstart', 380));
+    touched.remove();
+    act(() => {
+      for (const x of [360, 300, 200, 150]) touched.dispatchEvent(touch('touchmove', x));
+    });
+    expect(controller.position.value).toBeCloseTo(230 / 400);
+  });
+
   it('clamps animations to the pages that exist', async () => {
     const controller = new PageController(0);
     render(<PageView controller={controller} pages={pages} />);

@@ -73,12 +73,25 @@ export function PageView({
     const width = () => el.clientWidth || 1;
     const last = pages.length - 1;
 
+    // Touch events keep going to the element the finger first touched, even once a re-render took
+    // it out of the document, where they no longer bubble up here: follow the gesture on it.
+    let target: EventTarget | null = null;
+    const follow = (next: EventTarget | null) => {
+      target?.removeEventListener('touchmove', onMove as EventListener);
+      target?.removeEventListener('touchend', onEnd);
+      target?.removeEventListener('touchcancel', onEnd);
+      target = next;
+      target?.addEventListener('touchmove', onMove as EventListener, { passive: false });
+      target?.addEventListener('touchend', onEnd);
+      target?.addEventListener('touchcancel', onEnd);
+    };
     const onStart = (e: TouchEvent) => {
       const t = e.touches[0];
       if (e.touches.length !== 1 || !t) {
         drag = undefined;
         return;
       }
+      follow(e.target);
       controller.stop();
       const from = controller.position.peek();
       drag = {
@@ -89,7 +102,7 @@ export function PageView({
         samples: [{ x: t.clientX, t: e.timeStamp }],
       };
     };
-    const onMove = (e: TouchEvent) => {
+    function onMove(e: TouchEvent) {
       const t = e.touches[0];
       if (!drag || !t) return;
       const dx = t.clientX - drag.x;
@@ -102,8 +115,9 @@ export function PageView({
       controller.position.value = Math.min(Math.max(drag.from - dx / width(), 0), last);
       drag.samples.push({ x: t.clientX, t: e.timeStamp });
       while (drag.samples.length > 2 && e.timeStamp - (drag.samples[0]?.t ?? 0) > 100) drag.samples.shift();
-    };
-    const onEnd = () => {
+    }
+    function onEnd() {
+      follow(null);
       const d = drag;
       drag = undefined;
       if (!d || d.axis !== 'x') return;
@@ -112,19 +126,14 @@ export function PageView({
       const dt = first && latest ? latest.t - first.t : 0;
       const velocity = first && latest && dt > 0 ? (latest.x - first.x) / dt : 0;
       const p = controller.position.peek();
-      let target = Math.round(p);
-      if (Math.abs(velocity) > flingSpeed) target = velocity < 0 ? Math.ceil(p) : Math.floor(p);
-      void controller.animateToPage(Math.min(Math.max(target, 0), last), settleMs, easeOut);
-    };
+      let page = Math.round(p);
+      if (Math.abs(velocity) > flingSpeed) page = velocity < 0 ? Math.ceil(p) : Math.floor(p);
+      void controller.animateToPage(Math.min(Math.max(page, 0), last), settleMs, easeOut);
+    }
     el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
     return () => {
       el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
+      follow(null);
     };
   }, [controller, pages.length]);
 
