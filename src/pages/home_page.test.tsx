@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { getRefreshToken, getToken, setRefreshToken, setToken } from '../api_user/token_store';
 import { HData, Release } from '../data';
 import { fakeFamily } from '../fake_family';
@@ -21,7 +21,7 @@ const at = Time.parse('2024-05-01T12:00:00Z') as Time;
 const pending = () => new Promise<never>(() => {});
 
 let ctl: Controller;
-let getNewVersion: ReturnType<typeof vi.fn>;
+let getNewVersion: Mock<() => Promise<Release | undefined>>;
 
 beforeEach(async () => {
   setSettingsForTest({
@@ -34,7 +34,7 @@ beforeEach(async () => {
   hideSnackBar();
   routes.value = [];
   observers.install();
-  getNewVersion = vi.fn(pending);
+  getNewVersion = vi.fn<() => Promise<Release | undefined>>(pending);
   vi.mocked(familyFor).mockClear();
   vi.mocked(familyFor).mockImplementation((isLogin) => fakeFamily(isLogin, { getNewVersion }));
   ctl = await startTestController();

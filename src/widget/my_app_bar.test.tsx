@@ -18,7 +18,7 @@ beforeEach(async () => {
   Object.assign(ctl, { refreshSearchData: refresh, animateToPage: animate });
 });
 
-const tab = (name: string) => screen.getByRole('button', { name, exact: true });
+const tab = (name: string) => screen.getByRole('button', { name });
 const feedIconOpen = () => tab('Notifications').querySelector('.my-tab__icon')?.getAttribute('data-open');
 
 describe('tab taps', () => {
