@@ -61,7 +61,7 @@ describe('columns', () => {
     observers.resize(g.slot(2), 250, 120);
     g.update({ list: handles(1, 3) });
     expect(g.slot(3).dataset.col).toBe('1');
-    expect(g.slot(3).style.transform).toBe('translateY(120px)');
+    expect(g.slot(3).style.top).toBe('120px');
     // The first two keep their place when the page grows.
     expect([g.slot(1).dataset.col, g.slot(2).dataset.col]).toEqual(['0', '1']);
   });
@@ -69,10 +69,10 @@ describe('columns', () => {
   it('a cell whose height is measured pushes down only the cells below it in its column', () => {
     const g = grid({ list: handles(1, 4) });
     observers.resize(g.root, 500, 800);
-    const before = g.slot(4).style.transform;
+    const before = g.slot(4).style.top;
     observers.resize(g.slot(1), 250, 500);
-    expect(g.slot(3).style.transform).toBe('translateY(500px)');
-    expect(g.slot(4).style.transform).toBe(before);
+    expect(g.slot(3).style.top).toBe('500px');
+    expect(g.slot(4).style.top).toBe(before);
   });
 });
 
@@ -140,17 +140,32 @@ describe('lazy cells', () => {
     observers.inView = (el) => ['1', '2'].includes((el as HTMLElement).dataset.key?.split(',')[0] ?? '');
     const g = grid({ list: handles(1, 5) });
     await observers.settle();
+    await observers.nextFrame();
     expect(built.sort()).toEqual([1, 2]);
     expect(g.slot(3).textContent).toBe('');
 
     observers.intersect(g.slot(3), true);
     observers.intersect(g.slot(3), false);
+    await observers.nextFrame();
     expect(g.slot(3).textContent).toBe('cell 3');
 
     g.update({ list: handles(1, 8) });
     observers.resize(g.root, 1000, 800);
     await observers.settle();
+    await observers.nextFrame();
     // Neither a new page nor a new column count mounts an existing cell again.
     expect(built.sort()).toEqual([1, 2, 3]);
+  });
+
+  it('a fling that brings many cells near builds them a few per frame, all of them in the end', async () => {
+    observers.inView = () => false;
+    const g = grid({ list: handles(1, 20) });
+    await observers.settle();
+    for (let n = 1; n <= 20; n++) observers.intersect(g.slot(n), true);
+    await observers.nextFrame();
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeLessThan(20);
+    for (let i = 0; i < 10; i++) await observers.nextFrame();
+    expect(built.sort((a, b) => a - b)).toEqual(handles(1, 20).map((h) => h.number));
   });
 });

@@ -10,6 +10,8 @@ import './grid.css';
 
 /** Cells are built this far outside the viewport, so a card is ready before it scrolls in. */
 const buildAheadMargin = '100% 0px';
+/** Cells built in one animation frame at most. */
+const buildsPerFrame = 4;
 /** Width : height of a cell's box before its content is known. */
 const estimateRatio = 6 / 5;
 
@@ -35,6 +37,8 @@ class CellWatch {
   private resize: ResizeObserver | undefined;
   private near: IntersectionObserver | undefined;
   private readonly cells = new Map<Element, { key: string; onNear: (() => void) | undefined }>();
+  private pending: (() => void)[] = [];
+  private frame: number | undefined;
 
   constructor(
     private readonly onHeights: (changes: readonly [string, number][]) => void,
@@ -63,11 +67,11 @@ class CellWatch {
           const cell = this.cells.get(e.target);
           this.near?.unobserve(e.target);
           if (cell?.onNear) {
-            const built = cell.onNear;
+            this.pending.push(cell.onNear);
             cell.onNear = undefined;
-            built();
           }
         }
+        this.scheduleBuilds();
       },
       { root, rootMargin: buildAheadMargin },
     );
@@ -80,6 +84,22 @@ class CellWatch {
     this.near?.disconnect();
     this.resize = undefined;
     this.near = undefined;
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+    this.pending = [];
+  }
+
+  /**
+   * A fast fling brings dozens of cells near at once; building a few per frame keeps each frame's
+   * work short, and the look-ahead margin leaves time for the rest to be ready before they show.
+   */
+  private scheduleBuilds(): void {
+    if (this.frame !== undefined || this.pending.length === 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      for (const build of this.pending.splice(0, buildsPerFrame)) build();
+      this.scheduleBuilds();
+    });
   }
 
   add(el: Element, key: string, onNear: (() => void) | undefined): void {
@@ -184,7 +204,7 @@ export function DiscussionGrid({
         slot.style.setProperty('--col', col);
         slot.dataset.col = col;
       }
-      slot.style.transform = `translateY(${top}px)`;
+      slot.style.top = `${top}px`;
     });
     // The height goes on a sibling: resizing the cells' own container would lay out every cell again.
     if (spacer.current) spacer.current.style.height = `${w.height}px`;

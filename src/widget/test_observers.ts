@@ -89,6 +89,13 @@ export const observers = {
     });
   },
 
+  /** Runs one animation frame. */
+  async nextFrame() {
+    await act(async () => {
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    });
+  },
+
   /** Lets the reports queued by `observe` arrive. */
   async settle() {
     await act(async () => {
