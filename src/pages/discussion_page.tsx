@@ -63,8 +63,8 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
     let open = true;
     // A later turn, so that the lists behind the page do not rebuild while it opens. Closing does
     // not cancel it: a page opened even briefly was read.
+    const history = c().history;
     setTimeout(() => {
-      const history = c().history;
       history.value = history.value.withFirst(hData);
     }, 0);
     const fill = async () => {

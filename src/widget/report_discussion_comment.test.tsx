@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestController } from '../pages/test_controller';
 import { ReportComment, type Reports } from '../data';
 import { Controller } from '../interface';
-import { clearRegistryForTest, put } from '../kit/registry';
+import { clearRegistryForTest } from '../kit/registry';
 import { setSettingsForTest } from '../settings';
 import { ReportDiscussionComment } from './report_discussion_comment';
 
@@ -12,10 +13,7 @@ setSettingsForTest({ githubWeb: 'https://github.test' });
 let ctl: Controller;
 
 beforeEach(async () => {
-  localStorage.clear();
-  clearRegistryForTest();
-  ctl = put(new Controller());
-  await ctl.ready;
+  ctl = await startTestController();
 });
 afterEach(() => clearRegistryForTest());
 
