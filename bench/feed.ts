@@ -1,0 +1,199 @@
+// The feed against the local GitHub in the browser: a forum larger than GitHub's search cap, scrolled
+// like a reader does until the 1,000 handles the search can list are all in the grid.
+import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { maxSearchResults } from '../emulator/index';
+import { startStack } from '../e2e/stack';
+
+const forumSize = Number(process.env.BENCH_FORUM_SIZE ?? 1500);
+const viewport = { width: 390, height: 844 };
+/** How far one scroll step moves, as a share of the viewport; a reader's flick. */
+const stepShare = 0.8;
+const stepPauseMs = 60;
+const giveUpMs = 15 * 60_000;
+const longTaskBudgetMs = 50;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+interface Probe {
+  firstCardMs: number | undefined;
+  longTasks: { start: number; duration: number }[];
+}
+
+/** Installed before the app's own scripts: nothing the page does can come before it. */
+function installProbe() {
+  const probe: Probe = { firstCardMs: undefined, longTasks: [] };
+  (window as unknown as { benchProbe: Probe }).benchProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const seen = new MutationObserver(() => {
+    const title = document.querySelector('.discussion-card__title');
+    if (title && (title.textContent ?? '').trim() !== '') {
+      probe.firstCardMs = performance.now();
+      seen.disconnect();
+    }
+  });
+  seen.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+interface Sample {
+  handles: number;
+  cards: number;
+  nodes: number;
+  heapBytes: number;
+}
+
+async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  const [handles, cards] = await page.evaluate(() => [
+    document.querySelectorAll('.search-page .grid-cell').length,
+    document.querySelectorAll('.search-page .grid-cell:not(:has(> .cell-box--placeholder))').length,
+  ]);
+  return { handles, cards, nodes: metric('Nodes'), heapBytes: metric('JSHeapUsedSize') };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function main(): Promise<boolean> {
+  const stack = await startStack({ emulator: { size: forumSize, release: 'none' } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, locale: 'en-US' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.addInitScript(installProbe);
+
+    // Which discussion each getDiscussion request asked for, from the request bodies themselves.
+    const discussionFetches = new Map<number, number>();
+    page.on('request', (request: Request) => {
+      const body = request.postData() ?? '';
+      if (!request.url().endsWith('/graphql') || body.includes('comments(')) return;
+      const m = /discussion\(number: (\d+)\)/.exec(body.replace(/\\"/g, '"'));
+      if (m) discussionFetches.set(Number(m[1]), (discussionFetches.get(Number(m[1])) ?? 0) + 1);
+    });
+
+    const navStart = Date.now();
+    await page.goto(stack.appUrl);
+    await page.waitForFunction(
+      () => (window as unknown as { benchProbe: Probe }).benchProbe.firstCardMs !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const firstCardMs = await page.evaluate(
+      () => (window as unknown as { benchProbe: Probe }).benchProbe.firstCardMs,
+    );
+    const scrollFrom = await page.evaluate(() => performance.now());
+
+    const samples: Sample[] = [await sample(page, cdp)];
+    const checkpoints = [200, 400, 600, 800, maxSearchResults];
+    const grid = page.locator('.search-page .discussion-grid');
+    const started = Date.now();
+    for (;;) {
+      const state = await grid.evaluate((el, share) => {
+        el.scrollBy({ top: el.clientHeight * share });
+        return {
+          handles: el.querySelectorAll('.grid-cell').length,
+          atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+          finished: (el.querySelector('.discussion-grid__footer')?.textContent ?? '') === 'No more data',
+        };
+      }, stepShare);
+      const next = checkpoints[0];
+      if (next !== undefined && state.handles >= next) {
+        checkpoints.shift();
+        // Let the cells near the viewport finish before measuring.
+        await page.waitForTimeout(400);
+        samples.push(await sample(page, cdp));
+        process.stdout.write(
+          `  ${state.handles} handles after ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
+        );
+      }
+      if (state.finished && state.atEnd) break;
+      if (Date.now() - started > giveUpMs) throw new Error(`Gave up with ${state.handles} handles listed`);
+      await page.waitForTimeout(stepPauseMs);
+    }
+    const scrollTo = await page.evaluate(() => performance.now());
+    const final = await sample(page, cdp);
+    const longTasks = (
+      await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe.longTasks)
+    ).filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
+    const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+    const counts = stack.emulator.control.counts();
+    const twice = [...discussionFetches].filter(([, n]) => n > 1);
+
+    const base = samples.find((s) => s.cards >= 150) ?? samples[0];
+    const perCard = (s: Sample) =>
+      base && s.cards > base.cards ? (s.heapBytes - base.heapBytes) / (s.cards - base.cards) : 0;
+
+    console.log(`forum: ${forumSize} discussions; viewport ${viewport.width}x${viewport.height} touch`);
+    console.log(
+      `navigation to the first card with its title: ${Math.round(firstCardMs ?? 0)} ms (wall ${Date.now() - navStart} ms in all)`,
+    );
+    console.log(
+      `handles listed: ${final.handles}; cards built: ${final.cards}; scrolling took ${((scrollTo - scrollFrom) / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `GitHub requests: graphql ${counts.graphql}, installation ${counts.installation}, access_tokens ${counts.accessTokens}, unauthorized ${counts.unauthorized}, rate-limited ${counts.rateLimited}`,
+    );
+    for (const [kind, n] of Object.entries(counts.graphqlByKind).sort()) console.log(`  ${kind}: ${n}`);
+    console.log(
+      `discussions fetched: ${discussionFetches.size} distinct, ${twice.length} more than once${
+        twice.length
+          ? ` (${twice
+              .slice(0, 10)
+              .map(([n, k]) => `${n}×${k}`)
+              .join(', ')})`
+          : ''
+      }`,
+    );
+    console.log(`after ${final.cards} cards: ${final.nodes} DOM nodes, JS heap ${mb(final.heapBytes)}`);
+    console.log('growth:  handles  cards   nodes     heap    heap/card since first');
+    for (const s of [...samples, final]) {
+      console.log(
+        `         ${String(s.handles).padStart(7)} ${String(s.cards).padStart(6)} ${String(s.nodes).padStart(7)} ${mb(s.heapBytes).padStart(9)}  ${(perCard(s) / 1024).toFixed(1)} KB`,
+      );
+    }
+    console.log(`long tasks while scrolling: ${longTasks.length}; longest ${longest.toFixed(0)} ms`);
+
+    const misses: string[] = [];
+    if (final.handles < maxSearchResults) misses.push(`only ${final.handles} handles listed`);
+    if (longest > longTaskBudgetMs)
+      misses.push(`a main-thread task of ${longest.toFixed(0)} ms while scrolling`);
+    if (twice.length > 0) misses.push(`${twice.length} discussions fetched more than once`);
+    // Heap per card at the end may not exceed the heap per card measured early on by more than a half.
+    const early = samples.find((s) => base && s.cards > base.cards);
+    if (early && perCard(final) > perCard(early) * 1.5 + 1024)
+      misses.push('the heap grows faster than the cards');
+    if (
+      final.nodes / Math.max(final.cards, 1) >
+      (base && base.cards > 0 ? (base.nodes / base.cards) * 1.5 : Infinity)
+    ) {
+      misses.push('DOM nodes grow faster than the cards');
+    }
+    console.log(misses.length === 0 ? 'budgets: all met' : `budgets missed: ${misses.join('; ')}`);
+    return misses.length === 0;
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+main().then(
+  (ok) => process.exit(ok ? 0 : 1),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
