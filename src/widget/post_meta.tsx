@@ -45,7 +45,7 @@ export function badgeTexts(
   return out;
 }
 
-/** A row of badges that scrolls sideways when it does not fit. */
+/** A row of badges; it wraps when it does not fit. */
 export function Badges({ texts, children }: { texts: readonly string[]; children?: ComponentChildren }) {
   return (
     <span class="badges">

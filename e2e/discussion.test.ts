@@ -1,0 +1,242 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { seedFacts } from '../emulator/index';
+import { expect, test, type Stack } from './stack';
+
+const dialog = (page: Page) => page.locator('.discussion-page');
+const title = (page: Page) => page.locator('.right-box__title');
+const shownComments = (page: Page) => page.locator('.discussion-page .comment');
+const feedCard = (page: Page, n: number) => page.locator(`.search-page [data-key^="${n},"] .discussion-card`);
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The cursors of the comment pages asked for so far, in order; the first page's is "null". */
+function commentCursors(stack: Stack, number: number): string[] {
+  return stack.emulator.control
+    .requests()
+    .map((r) => r.query ?? '')
+    .filter((q) => q.includes(`discussion(number: ${number})`) && q.includes('comments(first: 20'))
+    .map((q) => /comments\(first: 20, after: ("[^"]*"|null)\)/.exec(q)?.[1] ?? '?');
+}
+
+async function openFromFeed(page: Page, n: number) {
+  await page.goto('/');
+  await feedCard(page, n).click();
+  await expect(dialog(page)).toBeVisible();
+}
+
+/** Scrolls the page's scroll area to its end until the footer says no more comments are coming. */
+async function scrollToEnd(page: Page) {
+  const scroller = page.locator('.discussion-page__scroll');
+  const done = page.getByText('No more comments');
+  for (let i = 0; i < 40 && !(await done.isVisible()); i++) {
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(150);
+  }
+  await expect(done).toBeVisible();
+}
+
+test.describe('opening a discussion @tablet', () => {
+  test('a card opens the page with its cover, body and its own address', async ({ page }) => {
+    await openFromFeed(page, seedFacts.titleWordNumber);
+    await expect(title(page)).toHaveText(seedFacts.marmaladeTitle);
+    await expect(page.locator('.discussion-page .right-box__body')).toContainText('the lens arrived');
+    await expect(page.locator('.discussion-page .page-cover img')).toHaveAttribute(
+      'src',
+      new RegExp(`/img/cover/${seedFacts.titleWordNumber}\\.svg$`),
+    );
+    await expect(page.locator('.discussion-page__name')).toHaveText(/\S/);
+    await expect(page.locator('.discussion-page__bar .comment-count')).toContainText('12');
+    expect(new URL(page.url()).pathname).toBe(`/discussions/${seedFacts.titleWordNumber}`);
+  });
+
+  test('moves the discussion to the front of history and clears its card’s dot', async ({ page }) => {
+    await page.addInitScript(
+      (seen) => localStorage.setItem('corvane.history', JSON.stringify(seen)),
+      [
+        `${seedFacts.plainNumber},2021-01-04 08:00:00.000Z`,
+        `${seedFacts.titleWordNumber},2000-01-01 00:00:00.000Z`,
+      ],
+    );
+    await page.goto('/');
+    const badge = page.locator(`.search-page [data-key^="${seedFacts.titleWordNumber},"] .card-badge__dot`);
+    await expect(badge).toHaveCount(1);
+    await feedCard(page, seedFacts.titleWordNumber).click();
+    await expect(title(page)).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('corvane.history') ?? '[]') as string[]),
+      )
+      .toEqual([
+        expect.stringMatching(`^${seedFacts.titleWordNumber},`),
+        expect.stringMatching(`^${seedFacts.plainNumber},`),
+      ]);
+    await page.locator('.discussion-page__close').click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(badge).toHaveCount(0);
+  });
+
+  test('opening the discussion’s address directly shows it, and going back leaves it for the home screen', async ({
+    page,
+  }) => {
+    await page.goto(`/discussions/${seedFacts.titleWordNumber}`);
+    await expect(title(page)).toHaveText(seedFacts.marmaladeTitle);
+    expect(new URL(page.url()).pathname).toBe(`/discussions/${seedFacts.titleWordNumber}`);
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(tab(page, 'Notifications')).toBeVisible();
+  });
+});
+
+test.describe('comments', () => {
+  test('load by page as the reader scrolls, each page once @tablet', async ({ page, stack }) => {
+    const n = seedFacts.longestNumber;
+    await page.goto(`/discussions/${n}`);
+    await expect(shownComments(page).first()).toBeVisible();
+    await page.waitForTimeout(500);
+    // A first page of 20 fills the view: nothing more until the reader scrolls.
+    expect(commentCursors(stack, n)).toEqual(['null']);
+    await expect(shownComments(page)).toHaveCount(20);
+    await scrollToEnd(page);
+    await expect(shownComments(page)).toHaveCount(seedFacts.longestCommentCount);
+    await expect(shownComments(page).last().locator('.post-tile__trailing')).toHaveText(
+      `F${seedFacts.longestCommentCount}`,
+    );
+    const cursors = commentCursors(stack, n);
+    expect(cursors).toHaveLength(Math.ceil(seedFacts.longestCommentCount / 20));
+    expect(new Set(cursors).size).toBe(cursors.length);
+  });
+
+  test('a view taller than the first page fills itself without any scrolling', async ({ page, stack }) => {
+    await page.setViewportSize({ width: 390, height: 6000 });
+    const n = seedFacts.longestNumber;
+    await page.goto(`/discussions/${n}`);
+    await expect.poll(() => commentCursors(stack, n).length).toBeGreaterThan(1);
+    const scroller = page.locator('.discussion-page__scroll');
+    await expect
+      .poll(() =>
+        scroller.evaluate(
+          (el) => el.scrollHeight > el.clientHeight || el.textContent?.includes('No more comments') === true,
+        ),
+      )
+      .toBe(true);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  test('the comment with 150 replies shows its first 100', async ({ page }) => {
+    await page.goto(`/discussions/${seedFacts.manyRepliesNumber}`);
+    await expect(shownComments(page).first().locator('.reply')).toHaveCount(100);
+    // A reply's picture is left out at phone width (390 ≤ 400).
+    await expect(shownComments(page).first().locator('.reply .avatar')).toHaveCount(0);
+  });
+});
+
+test.describe('actions', () => {
+  test('like and unlike update the liked page', async ({ page }) => {
+    await page.goto(`/discussions/${seedFacts.titleWordNumber}`);
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Dislike', exact: true })).toBeVisible();
+    await page.goBack();
+    await tab(page, 'Home').click();
+    await page.getByRole('button', { name: /^Like/ }).click();
+    const liked = page.getByRole('region', { name: 'Like' });
+    await expect(liked.locator('.discussion-card__title')).toHaveText([seedFacts.marmaladeTitle]);
+    await liked.locator('.discussion-card').click();
+    await page.getByRole('button', { name: 'Dislike', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(liked.getByText('Empty')).toBeVisible();
+  });
+
+  test('the report button copies the template, then opens the report form after 3 s', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto(`/discussions/${seedFacts.titleWordNumber}`);
+    const popup = page.waitForEvent('popup');
+    const clicked = Date.now();
+    await page.getByRole('button', { name: 'Report', exact: true }).click();
+    await expect(page.getByText('Report template copied')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `违规讨论：#${seedFacts.titleWordNumber}\n举报原因：`,
+    );
+    const opened = await popup;
+    expect(Date.now() - clicked).toBeGreaterThanOrEqual(2900);
+    expect(opened.url()).toMatch(new RegExp(`/quillfen/corvane/discussions/4497#new_comment_form$`));
+  });
+
+  test('a privileged author’s discussion has no report button and shows the badge', async ({ page }) => {
+    await page.goto(`/discussions/${seedFacts.privilegedReportedNumber}`);
+    await expect(title(page)).toHaveText('Release schedule changes');
+    await expect(page.locator('.discussion-page__bar .my-chip')).toHaveText(['Corvane collaborator']);
+    await expect(page.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Report', exact: true })).toHaveCount(0);
+  });
+
+  test('the report discussion lists the report blocks instead of its comments @tablet', async ({ page }) => {
+    await page.goto(`/discussions/${seedFacts.reportNumber}`);
+    const block = (n: number) => page.getByRole('region', { name: `#${n}`, exact: true });
+    const hidden = block(seedFacts.hiddenNumber);
+    await expect(hidden.locator('.report-block__heading')).toContainText('A total of 6 reports');
+    await expect(hidden.locator('.report-row')).toHaveCount(6);
+    await expect(block(seedFacts.fiveReportsNumber).locator('.report-block__heading')).toContainText(
+      'A total of 5 reports',
+    );
+    await expect(page.locator('.discussion-page .comment')).toHaveCount(0);
+  });
+});
+
+test.describe('layout and closing @tablet', () => {
+  test('the close button closes the page', async ({ page }) => {
+    await openFromFeed(page, seedFacts.titleWordNumber);
+    await page.locator('.discussion-page__close').click();
+    await expect(dialog(page)).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test('the back button closes the page', async ({ page }) => {
+    await openFromFeed(page, seedFacts.titleWordNumber);
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(feedCard(page, seedFacts.titleWordNumber)).toBeVisible();
+  });
+
+  test('wide screens get a box with two panes and a barrier that closes; phones the full screen', async ({
+    page,
+  }) => {
+    await openFromFeed(page, seedFacts.longestNumber);
+    const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+    const box = await page.locator('.discussion-page__box').boundingBox();
+    expect(await dialog(page).evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(16px)');
+    if (viewport.width < 800) {
+      expect(box).toMatchObject({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+      await expect(page.locator('.discussion-page__panes')).toHaveCount(0);
+      await page.keyboard.press('Escape');
+    } else {
+      expect(box?.width).toBeCloseTo(viewport.width * 0.8, 0);
+      expect(box?.height).toBeCloseTo(viewport.height * 0.9, 0);
+      const left = page.locator('.discussion-page__left');
+      await expect(left).toBeVisible();
+      const before = await left.boundingBox();
+      await page.locator('.discussion-page__right').evaluate((el) => el.scrollTo({ top: 800 }));
+      await page.waitForTimeout(100);
+      // Only the right pane scrolls: the cover stays in place.
+      expect(await left.boundingBox()).toEqual(before);
+      await page.mouse.click(10, 10);
+    }
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
+  test('axe finds no serious or critical violation on the page', async ({ page }) => {
+    await page.goto(`/discussions/${seedFacts.manyRepliesNumber}`);
+    // Its first page brings 150 replies' worth of bodies; under a loaded machine that takes a while.
+    await expect(shownComments(page).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.discussion-page .avatar[aria-busy]')).toHaveCount(0);
+    const results = await new AxeBuilder({ page }).include('.discussion-page').analyze();
+    const serious = results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
+  });
+});
