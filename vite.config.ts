@@ -15,7 +15,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',
-      includeAssets: ['assets/images/*.webp', 'icon.svg'],
       manifest: {
         name: 'Corvane',
         short_name: 'Corvane',
@@ -32,7 +31,18 @@ export default defineConfig({
         // A new build takes over open pages at once instead of waiting for every tab to close.
         clientsClaim: true,
         skipWaiting: true,
-        globPatterns: ['**/*.{js,css,html,webp,svg}'],
+        globPatterns: ['**/*.{js,css,html,webp,svg,webmanifest}'],
+        // Only the bundler's own output carries a content hash in its name; the drawn images under
+        // assets/images keep their names and need a revision, or an update would never reach them.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
+        // The page cannot start without its settings; the last ones seen let it open offline.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname === '/api/settings',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'corvane-settings' },
+          },
+        ],
       },
     }),
   ],
