@@ -2,6 +2,7 @@
 // like a reader does until the 1,000 handles the search can list are all in the grid.
 import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { maxSearchResults } from '../emulator/index';
 import { startStack } from '../e2e/stack';
 
@@ -46,6 +47,26 @@ function installProbe() {
   seen.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+interface StepState {
+  handles: number;
+  atEnd: boolean;
+  finished: boolean;
+}
+
+function installStep(share: number) {
+  const grid = document.querySelector('.search-page .discussion-grid') as HTMLElement;
+  const cells = grid.getElementsByClassName('grid-cell');
+  const footer = grid.getElementsByClassName('discussion-grid__footer');
+  (window as unknown as { benchStep: () => StepState }).benchStep = () => {
+    grid.scrollBy({ top: grid.clientHeight * share });
+    return {
+      handles: cells.length,
+      atEnd: grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 2,
+      finished: (footer[0]?.textContent ?? '') === 'No more data',
+    };
+  };
+}
+
 interface Sample {
   handles: number;
   cards: number;
@@ -67,6 +88,7 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<boolean> {
+  const loadAtStart = loadavg()[0] ?? 0;
   const stack = await startStack({ emulator: { size: forumSize, release: 'none' } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
@@ -99,17 +121,14 @@ async function main(): Promise<boolean> {
 
     const samples: Sample[] = [await sample(page, cdp)];
     const checkpoints = [200, 400, 600, 800, maxSearchResults];
-    const grid = page.locator('.search-page .discussion-grid');
+    // One function in the page for every step: a locator would run the selector engine each time,
+    // and that work would land on the very main thread being measured.
+    await page.evaluate(installStep, stepShare);
     const started = Date.now();
     for (;;) {
-      const state = await grid.evaluate((el, share) => {
-        el.scrollBy({ top: el.clientHeight * share });
-        return {
-          handles: el.querySelectorAll('.grid-cell').length,
-          atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
-          finished: (el.querySelector('.discussion-grid__footer')?.textContent ?? '') === 'No more data',
-        };
-      }, stepShare);
+      const state = await page.evaluate(() =>
+        (window as unknown as { benchStep: () => StepState }).benchStep(),
+      );
       const next = checkpoints[0];
       if (next !== undefined && state.handles >= next) {
         checkpoints.shift();
@@ -138,6 +157,10 @@ async function main(): Promise<boolean> {
       base && s.cards > base.cards ? (s.heapBytes - base.heapBytes) / (s.cards - base.cards) : 0;
 
     console.log(`forum: ${forumSize} discussions; viewport ${viewport.width}x${viewport.height} touch`);
+    // Other work on the machine lengthens main-thread tasks; the load tells how busy it was.
+    console.log(
+      `machine load (1 min) at start ${loadAtStart.toFixed(1)}, at end ${loadavg()[0]?.toFixed(1)}`,
+    );
     console.log(
       `navigation to the first card with its title: ${Math.round(firstCardMs ?? 0)} ms (wall ${Date.now() - navStart} ms in all)`,
     );
