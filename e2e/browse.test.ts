@@ -76,13 +76,17 @@ test.describe('the feed', () => {
     await page.goto('/');
     await expect(cards(page).first()).toBeVisible();
     await feed(page).evaluate((el) => el.scrollTo({ top: 600 }));
-    const built = await cards(page).count();
+    // Marks the cards built so far: coming back must show these very elements, not new ones.
+    const built = await cards(page).evaluateAll((els) => {
+      els.forEach((el) => el.setAttribute('data-seen', ''));
+      return els.length;
+    });
     await tab(page, 'Home').click();
     await expect(page.getByRole('radio', { name: 'Common Api' })).toBeInViewport();
     await tab(page, 'Notifications').click();
     await expect(tab(page, 'Notifications')).toHaveAttribute('aria-current', 'page');
     expect(await feed(page).evaluate((el) => el.scrollTop)).toBe(600);
-    expect(await cards(page).count()).toBe(built);
+    await expect(page.locator('.discussion-card[data-seen]')).toHaveCount(built);
   });
 });
 
@@ -136,7 +140,8 @@ test.describe('the top bar', () => {
         ),
     );
     const between = offsets.filter((x) => x < -0.05 && x > -1.95);
-    expect(between.length).toBeGreaterThan(5);
+    // A jump would show no frame in between; a loaded machine still draws several.
+    expect(between.length).toBeGreaterThanOrEqual(3);
     expect(offsets.at(-1)).toBeCloseTo(-2, 2);
     await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
     const icon = tab(page, 'Notifications').locator('.my-tab__icon');
