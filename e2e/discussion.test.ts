@@ -108,7 +108,7 @@ test.describe('comments', () => {
   });
 
   test('a view taller than the first page fills itself without any scrolling', async ({ page, stack }) => {
-    await page.setViewportSize({ width: 390, height: 6000 });
+    await page.setViewportSize({ width: 390, height: 10_000 });
     const n = seedFacts.longestNumber;
     await page.goto(`/discussions/${n}`);
     await expect.poll(() => commentCursors(stack, n).length).toBeGreaterThan(1);

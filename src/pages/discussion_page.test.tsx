@@ -142,6 +142,7 @@ describe('scroll trigger', () => {
     const next = deferred<Page<Comment>>();
     getComments.mockResolvedValueOnce(pageOf(comments(10), 'c1', true)).mockReturnValueOnce(next.promise);
     const view = open();
+    await vi.waitFor(() => expect(view.container.querySelectorAll('.comment')).toHaveLength(10));
     await settle();
     expect(getComments).toHaveBeenCalledTimes(1);
     return { ...view, next };
@@ -157,8 +158,7 @@ describe('scroll trigger', () => {
     scrollTo(scroller(), 500);
     expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1']);
     next.resolve(pageOf(comments(2, 10), undefined, false));
-    await settle();
-    expect(container.querySelectorAll('.comment')).toHaveLength(12);
+    await vi.waitFor(() => expect(container.querySelectorAll('.comment')).toHaveLength(12));
     scrollTo(scroller(), 700);
     expect(getComments).toHaveBeenCalledTimes(2);
   });

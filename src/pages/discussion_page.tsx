@@ -26,6 +26,11 @@ function remaining(el: HTMLElement): number {
 /** A later turn, after the views notified by a merged page have rendered and laid out. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Turns until the comment list shows every loaded comment; it adds a few per turn. */
+async function caughtUp(el: HTMLElement): Promise<void> {
+  for (let i = 0; i < 200 && el.querySelector('.comments[data-growing]'); i++) await nextTurn();
+}
+
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {
   const [wide, setWide] = useState(false);
   useLayoutEffect(() => {
@@ -73,6 +78,8 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
         await nextTurn();
         const el = scroller.current;
         if (!open || !el) return;
+        await caughtUp(el);
+        if (!open) return;
         if (el.scrollHeight - el.clientHeight > 0) return;
         if (!discussion.commentsHasNextPage.peek()) return;
         await discussion.fetchComments();

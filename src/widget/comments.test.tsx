@@ -1,7 +1,7 @@
 // Shown times are local: fix the zone before any Date is made in this file.
 process.env.TZ = 'Asia/Shanghai';
 
-import { act, render, screen, within } from '@testing-library/preact';
+import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSettingsForTest } from '../settings';
 import { Comments } from './comments';
@@ -71,7 +71,7 @@ describe('badges', () => {
 });
 
 describe('floor numbers and footer', () => {
-  it('numbers F1..F20, then F21 after the next page, without renumbering the first page', () => {
+  it('numbers F1..F20, then F21 after the next page, without renumbering the first page', async () => {
     const d = makeDiscussion();
     d.comments.value = Array.from({ length: 20 }, (_, i) => makeComment(`u${i}`));
     const { container } = render(<Comments discussion={d} />);
@@ -84,7 +84,7 @@ describe('floor numbers and footer', () => {
     act(() => {
       d.comments.value = [...d.comments.value, makeComment('late')];
     });
-    expect(floors()).toHaveLength(21);
+    await waitFor(() => expect(floors()).toHaveLength(21));
     expect(floors()[20]).toBe('F21');
     expect(names().slice(0, 20)).toEqual(firstPageNames);
     expect(names()[20]).toBe('late');

@@ -1,8 +1,59 @@
-import type { Discussion } from '../data';
+import { Component } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { Comment, Discussion } from '../data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
 import { Replies } from './replies';
 import { Spinner } from './spinner';
+
+/** Comments that join the list per turn: a page of 20 bodies at once would hold up the reader's scrolling. */
+export const commentsPerTurn = 2;
+
+interface EntryProps {
+  comment: Comment;
+  floor: number;
+  discussion: Discussion;
+}
+
+/**
+ * One comment with its replies. It rebuilds only for its own signals (the author's name, the
+ * replies), not each time the list around it grows, which would re-render every body shown so far.
+ */
+class CommentEntry extends Component<EntryProps> {
+  override shouldComponentUpdate(next: EntryProps): boolean {
+    const p = this.props;
+    return next.comment !== p.comment || next.floor !== p.floor || next.discussion !== p.discussion;
+  }
+
+  override render({ comment: c, floor, discussion }: EntryProps) {
+    return (
+      <PostTile
+        class="comment"
+        author={c.author}
+        url={c.url}
+        badges={badgeTexts(c.author.login, { landlord: discussion.author.login })}
+        createdAt={c.createdAt}
+        lastEditedAt={c.lastEditedAt}
+        bodyHTML={c.bodyHTML}
+        showAvatar
+        trailing={`F${floor}`}
+      >
+        <Replies comment={c} discussion={discussion} />
+      </PostTile>
+    );
+  }
+}
+
+/** What is there when the list appears shows at once; what arrives later joins a few per turn. */
+function useShownCount(total: number): number {
+  const [shown, setShown] = useState(total);
+  useEffect(() => {
+    if (shown >= total) return;
+    const timer = setTimeout(() => setShown((n) => Math.min(total, n + commentsPerTurn)), 0);
+    return () => clearTimeout(timer);
+  }, [shown, total]);
+  return Math.min(shown, total);
+}
 
 /**
  * The comments loaded so far, with their replies and a footer telling whether more are coming.
@@ -11,41 +62,23 @@ import { Spinner } from './spinner';
  */
 export function Comments({ discussion }: { discussion: Discussion }) {
   const comments = discussion.comments.value;
-  const landlord = discussion.author.login;
+  const shown = useShownCount(comments.length);
+  const more = discussion.commentsHasNextPage.value || shown < comments.length;
   return (
-    <div class="comments">
-      {comments.map((c, i) => (
-        <PostTile
-          key={c.id}
-          class="comment"
-          author={c.author}
-          url={c.url}
-          badges={badgeTexts(c.author.login, { landlord })}
-          createdAt={c.createdAt}
-          lastEditedAt={c.lastEditedAt}
-          bodyHTML={c.bodyHTML}
-          showAvatar
-          trailing={`F${i + 1}`}
-        >
-          <Replies comment={c} discussion={discussion} />
-        </PostTile>
+    // The page's filling loop measures the list only once it has caught up with what was loaded.
+    <div class="comments" data-growing={shown < comments.length ? '' : undefined}>
+      {comments.slice(0, shown).map((c, i) => (
+        <CommentEntry key={c.id} comment={c} floor={i + 1} discussion={discussion} />
       ))}
-      <CommentsFooter discussion={discussion} />
-    </div>
-  );
-}
-
-function CommentsFooter({ discussion }: { discussion: Discussion }) {
-  if (discussion.commentsHasNextPage.value) {
-    return (
-      <div class="comments__footer comments__footer--loading" aria-busy="true">
-        <Spinner />
-      </div>
-    );
-  }
-  return (
-    <div class="comments__footer" role="status">
-      {tr('No more comments')}
+      {more ? (
+        <div class="comments__footer comments__footer--loading" aria-busy="true">
+          <Spinner />
+        </div>
+      ) : (
+        <div class="comments__footer" role="status">
+          {tr('No more comments')}
+        </div>
+      )}
     </div>
   );
 }
