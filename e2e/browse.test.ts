@@ -114,6 +114,9 @@ test.describe('the top bar', () => {
   }) => {
     await page.goto('/');
     await expect(page.locator('.my-tab__icon[data-open="true"]')).toHaveCount(1);
+    // Cards still loading would take the frames the animation is measured by.
+    await expect(cards(page).first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
     // Every frame's track offset while the pages move, in page widths, from the tap on.
     await page.evaluate(() => {
       const track = document.querySelector('.page-view-track') as HTMLElement;
