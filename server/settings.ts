@@ -1,16 +1,10 @@
 // The server's settings, read once from the environment. A bad value stops start-up with one line that
 // names the setting; the value itself is never echoed, since a misplaced secret would end up in a log.
 
-/** What the page receives from `GET /api/settings`: nothing secret. */
-export interface PublicSettings {
-  githubApi: string;
-  githubWeb: string;
-  githubDocs: string;
-  /** Download mirror hosts A to E, in order. */
-  mirrors: string[];
-  chatUrl: string;
-  docsSiteUrl: string;
-}
+import type { Settings } from '../src/settings';
+
+/** What the page receives from `GET /api/settings`: nothing secret. The page reads the same shape. */
+export type PublicSettings = Settings;
 
 /** The GitHub App's credentials, decoded. Held by the server only. */
 export interface Credentials {
