@@ -22,9 +22,12 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** A private build elsewhere (CORVANE_TEST_DIST) keeps one run from racing another's build of dist/. */
+const distDir = process.env.CORVANE_TEST_DIST || defaultDistDir;
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  if (!existsSync(join(defaultDistDir, 'index.html'))) {
-    throw new Error('No built client in dist/: run `npm run build` first (`npm run test:e2e` does)');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No built client in ${distDir}: run \`npm run build\` first (\`npm run test:e2e\` does)`);
   }
   const emulator = await startEmulator({ port: 0, ...options.emulator });
   const serverLog: string[] = [];
@@ -33,6 +36,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const settings = readSettings({}, { url: emulator.url, credentials: emulator.credentials });
     const server = await startServer(settings, {
       port: 0,
+      distDir,
       log: { info: (line) => serverLog.push(line), error: (line) => serverLog.push(line) },
     });
     return {

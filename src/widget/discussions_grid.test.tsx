@@ -54,25 +54,46 @@ describe('columns', () => {
     expect(used.size).toBe(cols);
   });
 
+  // A cell's column is its flex `order`; within a column the cells flow in list order, and the box
+  // is as tall as the tallest column (rounded up, plus a pixel), so no column wraps early.
+  const column = (el: HTMLElement) => [el.dataset.col, el.style.order];
+  const boxHeight = (g: ReturnType<typeof grid>) =>
+    (g.root.querySelector('.discussion-grid__cells') as HTMLElement).style.height;
+
   it('puts the next cell under the shortest column, by measured height', () => {
     const g = grid({ list: handles(1, 2) });
     observers.resize(g.root, 500, 800);
     observers.resize(g.slot(1), 250, 400);
     observers.resize(g.slot(2), 250, 120);
     g.update({ list: handles(1, 3) });
-    expect(g.slot(3).dataset.col).toBe('1');
-    expect(g.slot(3).style.top).toBe('120px');
+    expect(column(g.slot(3))).toEqual(['1', '2']);
     // The first two keep their place when the page grows.
-    expect([g.slot(1).dataset.col, g.slot(2).dataset.col]).toEqual(['0', '1']);
+    expect([column(g.slot(1)), column(g.slot(2))]).toEqual([
+      ['0', '0'],
+      ['1', '2'],
+    ]);
+    // Column 1: 120 measured + 300 estimated (a 5:6 box of a 250 column) is the tallest.
+    expect(boxHeight(g)).toBe('421px');
   });
 
-  it('a cell whose height is measured pushes down only the cells below it in its column', () => {
+  it('a measured height moves no cell to another column and resizes the box to the tallest column', () => {
     const g = grid({ list: handles(1, 4) });
     observers.resize(g.root, 500, 800);
-    const before = g.slot(4).style.top;
-    observers.resize(g.slot(1), 250, 500);
-    expect(g.slot(3).style.top).toBe('500px');
-    expect(g.slot(4).style.top).toBe(before);
+    const before = [1, 2, 3, 4].map((n) => column(g.slot(n)));
+    expect(before.map(([col]) => col)).toEqual(['0', '1', '0', '1']);
+    observers.resize(g.slot(1), 250, 500.4);
+    expect([1, 2, 3, 4].map((n) => column(g.slot(n)))).toEqual(before);
+    expect(boxHeight(g)).toBe('802px');
+  });
+
+  it('closes every column but the last with a break ordered between the columns', () => {
+    const g = grid({ list: handles(1, 6) });
+    observers.resize(g.root, 751, 800);
+    const breaks = [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__break')];
+    expect(breaks.map((b) => b.style.order)).toEqual(['1', '3', '5']);
+    observers.resize(g.root, 250, 800);
+    expect(g.root.querySelectorAll('.discussion-grid__break')).toHaveLength(0);
+    expect(new Set([1, 2, 3, 4, 5, 6].map((n) => g.slot(n).style.order))).toEqual(new Set(['0']));
   });
 });
 

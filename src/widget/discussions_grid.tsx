@@ -155,9 +155,13 @@ const Slot = memo(function Slot({ cellKey, h, watch, built, render }: SlotProps)
 
 /**
  * The waterfall grid of discussion handles: `usable width ÷ 250` columns (rounded up), each next
- * cell in the currently shortest column, a full-width footer below all cells. Cells are absolutely
- * positioned in list order, so keyboard and screen-reader order follow the list while the
- * placement writes only the positions that move.
+ * cell in the currently shortest column, a full-width footer below all cells.
+ *
+ * The cells stay in list order in the document, so keyboard and screen-reader order follow the
+ * list, and lie in the normal flow of a column-wise wrapping flex box: a cell's `order` names its
+ * column, and a break between columns ends each one. Nothing is positioned one by one, so the
+ * browser's layout and paint work while scrolling stays with the cells on screen instead of
+ * growing with every cell of the list.
  */
 export function DiscussionGrid({
   list,
@@ -171,7 +175,6 @@ export function DiscussionGrid({
 
   const root = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const spacer = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLDivElement>(null);
   const fetchRef = useRef(fetchData);
   fetchRef.current = fetchData;
@@ -187,27 +190,28 @@ export function DiscussionGrid({
   const built = useRef(new Set<string>()).current;
   const lastColWidth = useRef(colWidth);
 
-  /** Writes the positions that moved; the column's x offset comes from `--col-width` in CSS. */
+  /**
+   * Writes the columns that changed and the cells' container height. A cell's place inside its
+   * column follows from the normal flow, so a height that changes writes nothing but the height.
+   */
   const applyPositions = () => {
     const box = content.current;
     const w = layout.current;
     if (!box || !w) return;
     let slots: Map<string, HTMLElement> | undefined;
-    w.flush((key, { column, top }) => {
+    w.flush((key, { column }) => {
+      const col = String(column);
       slots ??= new Map(
         Array.from(box.children, (child) => [(child as HTMLElement).dataset.key ?? '', child as HTMLElement]),
       );
       const slot = slots.get(key);
-      if (!slot) return;
-      const col = String(column);
-      if (slot.dataset.col !== col) {
-        slot.style.setProperty('--col', col);
-        slot.dataset.col = col;
-      }
-      slot.style.top = `${top}px`;
+      if (!slot || slot.dataset.col === col) return;
+      slot.style.order = String(column * 2);
+      slot.dataset.col = col;
     });
-    // The height goes on a sibling: resizing the cells' own container would lay out every cell again.
-    if (spacer.current) spacer.current.style.height = `${w.height}px`;
+    // Rounded up with room to spare: a column a fraction of a pixel taller than the box would wrap
+    // its last cell into a column of its own.
+    box.style.height = `${Math.ceil(w.height) + 1}px`;
   };
 
   const watch = useMemo(
@@ -290,8 +294,10 @@ export function DiscussionGrid({
                 render={render}
               />
             ))}
+            {Array.from({ length: cols - 1 }, (_, i) => (
+              <div key={`break-${i}`} class="discussion-grid__break" style={{ order: i * 2 + 1 }} />
+            ))}
           </div>
-          <div ref={spacer} aria-hidden="true" />
           <div ref={footer} class="discussion-grid__footer" aria-busy={hasNextPage ? 'true' : undefined}>
             {hasNextPage ? <Spinner /> : tr('No more data')}
           </div>

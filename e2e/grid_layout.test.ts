@@ -1,0 +1,81 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './stack';
+
+interface Box {
+  key: string;
+  col: number;
+  x: number;
+  top: number;
+  bottom: number;
+  width: number;
+}
+
+/** Where the browser drew each cell of the feed, in list order, and where it drew the footer. */
+async function drawn(page: Page) {
+  return page.locator('.search-page .discussion-grid').evaluate((grid) => {
+    const cells = [...grid.querySelectorAll<HTMLElement>('.grid-cell')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        key: el.dataset.key ?? '',
+        col: Number(el.dataset.col),
+        x: r.left,
+        top: r.top,
+        bottom: r.bottom,
+        width: r.width,
+      };
+    });
+    const f = (grid.querySelector('.discussion-grid__footer') as HTMLElement).getBoundingClientRect();
+    const g = grid.getBoundingClientRect();
+    return { cells, footer: { top: f.top, width: f.width }, usableWidth: g.width - 16 };
+  });
+}
+
+test.use({ stackOptions: { emulator: { size: 60 } } });
+
+test('cells are drawn in their columns, stacked without gaps or overlaps, the footer below them all @tablet', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('.discussion-card').first()).toBeVisible({ timeout: 15_000 });
+  // Let the first page's cells be built and measured.
+  await page.waitForTimeout(1000);
+  const { cells, footer, usableWidth } = await drawn(page);
+  const cols = Math.ceil(usableWidth / 250);
+  expect(cells.length).toBeGreaterThan(cols);
+  const colWidth = usableWidth / cols;
+
+  const byCol = new Map<number, Box[]>();
+  for (const c of cells) byCol.set(c.col, [...(byCol.get(c.col) ?? []), c]);
+  expect([...byCol.keys()].sort()).toEqual(Array.from({ length: cols }, (_, i) => i));
+  const left = Math.min(...cells.map((c) => c.x));
+  for (const [col, column] of byCol) {
+    for (const [i, c] of column.entries()) {
+      // Its own column's x, whatever the cells before it in the list.
+      expect(Math.abs(c.x - (left + col * colWidth))).toBeLessThan(1);
+      expect(Math.abs(c.width - colWidth)).toBeLessThan(1);
+      const above = column[i - 1];
+      expect(Math.abs(c.top - (above ? above.bottom : column[0]!.top))).toBeLessThan(1);
+    }
+  }
+  expect(Math.abs(footer.width - usableWidth)).toBeLessThan(1);
+  expect(footer.top).toBeGreaterThanOrEqual(Math.max(...cells.map((c) => c.bottom)) - 0.5);
+});
+
+test('Tab walks the cards in list order, not column by column', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.discussion-card').nth(3)).toBeVisible({ timeout: 15_000 });
+  await page.locator('.search-page .discussion-card').first().focus();
+  const order: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    order.push(
+      await page.evaluate(
+        () => document.activeElement?.closest<HTMLElement>('.grid-cell')?.dataset.key ?? '',
+      ),
+    );
+    await page.keyboard.press('Tab');
+  }
+  const listed = await page
+    .locator('.search-page .grid-cell')
+    .evaluateAll((els) => els.slice(0, 4).map((el) => (el as HTMLElement).dataset.key ?? ''));
+  expect(order).toEqual(listed);
+});
