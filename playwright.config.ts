@@ -32,9 +32,14 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // Each test drives a browser and hosts its own local GitHub and app server in its worker: three
+  // at once keep an 8-core runner responsive, and the suite still ends within minutes.
+  workers: process.env.CI ? 3 : 6,
   retries: 0,
   timeout: 60_000,
+  // The first answers of a fresh stack take several seconds on a busy machine; an expectation
+  // waits that long for its state instead of failing at the default 5 s.
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   use: { trace: 'retain-on-failure', locale: 'en-US' },
   projects: [

@@ -9,13 +9,15 @@ const feed = (page: Page) => page.locator('.search-page .discussion-grid');
 const cell = (page: Page, n: number) => page.locator(`.search-page [data-key^="${n},"]`);
 const searches = (stack: Stack) => stack.emulator.control.counts().graphqlByKind['search'] ?? 0;
 
-/** Keeps the feed scrolled to its end for `ms`, as a reader pulling for more would. */
-async function holdAtEnd(page: Page, ms: number) {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.waitForTimeout(150);
-  }
+/** Scrolls the feed to its end, as a reader pulling for more would. */
+const toEnd = (page: Page) => feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+
+/**
+ * Stops the page's clock where it is (give or take a second): from here on its timers and frames
+ * move only as far as a test runs them, however slowly a loaded machine answers meanwhile.
+ */
+async function freezePageTime(page: Page) {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 }
 
 /** A stored list entry, in the handles' text form. */
@@ -33,16 +35,28 @@ test.describe('the feed', () => {
     page,
     stack,
   }) => {
+    await page.clock.install();
     await page.goto('/');
     await expect(cards(page).first()).toBeVisible();
     expect(searches(stack)).toBe(1);
-    await holdAtEnd(page, 3000);
-    // One run at once when idle; every further end-of-list report waits for the window.
+    const cells = page.locator('.search-page .grid-cell');
+    await freezePageTime(page);
+    // One run at once when idle; the window opens when it has ended, at the frozen time.
+    await toEnd(page);
+    await expect.poll(() => searches(stack)).toBe(2);
+    await expect(cells).toHaveCount(40);
+    // Every further end-of-list report inside the window waits for it.
+    for (let ran = 0; ran < 4900; ran += 700) {
+      await toEnd(page);
+      await page.clock.runFor(700);
+    }
     expect(searches(stack)).toBe(2);
-    await holdAtEnd(page, 3500);
+    await toEnd(page);
+    await page.clock.runFor(200);
+    await expect.poll(() => searches(stack)).toBe(3);
+    await expect(cells).toHaveCount(60);
+    await page.clock.runFor(10_000);
     expect(searches(stack)).toBe(3);
-    const pages = await page.locator('.search-page .grid-cell').count();
-    expect(pages).toBe(60);
   });
 
   test('a word from one seeded title finds only that discussion', async ({ page }) => {
@@ -81,11 +95,14 @@ test.describe('the feed', () => {
       els.forEach((el) => el.setAttribute('data-seen', ''));
       return els.length;
     });
+    // Where the reader left it: cards still being built above may have nudged the view since.
+    const left = await feed(page).evaluate((el) => el.scrollTop);
+    expect(left).toBeGreaterThan(500);
     await tab(page, 'Home').click();
     await expect(page.getByRole('radio', { name: 'Common Api' })).toBeInViewport();
     await tab(page, 'Notifications').click();
     await expect(tab(page, 'Notifications')).toHaveAttribute('aria-current', 'page');
-    expect(await feed(page).evaluate((el) => el.scrollTop)).toBe(600);
+    expect(await feed(page).evaluate((el) => el.scrollTop)).toBe(left);
     await expect(page.locator('.discussion-card[data-seen]')).toHaveCount(built);
   });
 });
@@ -112,40 +129,28 @@ test.describe('the top bar', () => {
   test('a tab tap animates the pages to its page and slides the refresh icon out @tablet', async ({
     page,
   }) => {
+    await page.clock.install();
     await page.goto('/');
     await expect(page.locator('.my-tab__icon[data-open="true"]')).toHaveCount(1);
-    // Cards still loading would take the frames the animation is measured by.
     await expect(cards(page).first()).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    // Every frame's track offset while the pages move, in page widths, from the tap on.
-    await page.evaluate(() => {
-      const track = document.querySelector('.page-view-track') as HTMLElement;
-      const seen: number[] = [];
-      (window as unknown as { offsets: number[] }).offsets = seen;
-      document.addEventListener(
-        'click',
-        () => {
-          const start = performance.now();
-          const frame = () => {
-            seen.push(new DOMMatrix(getComputedStyle(track).transform).m41 / track.clientWidth);
-            if (performance.now() - start < 800) requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-        },
-        { capture: true, once: true },
-      );
-    });
+    // The track's offset in page widths, stepped through with the page's own clock: a loaded
+    // machine drawing few real frames cannot hide the frames in between, nor fake them.
+    const offset = () =>
+      page
+        .locator('.page-view-track')
+        .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41 / el.clientWidth);
+    await freezePageTime(page);
     await tab(page, 'Home').click();
-    const offsets = await page.evaluate(
-      () =>
-        new Promise<number[]>((resolve) =>
-          setTimeout(() => resolve((window as unknown as { offsets: number[] }).offsets), 1000),
-        ),
-    );
+    const offsets: number[] = [];
+    for (let ran = 0; ran < 800; ran += 50) {
+      await page.clock.runFor(50);
+      offsets.push(await offset());
+    }
     const between = offsets.filter((x) => x < -0.05 && x > -1.95);
-    // A jump would show no frame in between; a loaded machine still draws several.
+    // A jump would show no frame in between.
     expect(between.length).toBeGreaterThanOrEqual(3);
     expect(offsets.at(-1)).toBeCloseTo(-2, 2);
+    await page.clock.resume();
     await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
     const icon = tab(page, 'Notifications').locator('.my-tab__icon');
     await expect(icon).toHaveAttribute('data-open', 'false');

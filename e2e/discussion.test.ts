@@ -28,11 +28,16 @@ async function openFromFeed(page: Page, n: number) {
 async function scrollToEnd(page: Page) {
   const scroller = page.locator('.discussion-page__scroll');
   const done = page.getByText('No more comments');
-  for (let i = 0; i < 40 && !(await done.isVisible()); i++) {
-    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.waitForTimeout(150);
-  }
-  await expect(done).toBeVisible();
+  // Every page is asked for only once the reader reaches the end again, so keep scrolling.
+  await expect
+    .poll(
+      async () => {
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        return done.isVisible();
+      },
+      { timeout: 40_000, intervals: [150] },
+    )
+    .toBe(true);
 }
 
 test.describe('opening a discussion @tablet', () => {

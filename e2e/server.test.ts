@@ -33,3 +33,31 @@ test('a shared discussion address opens the app instead of a 404 @tablet', async
   expect(api.status()).toBe(404);
   expect(await api.json()).toEqual({ error: 'Not found' });
 });
+
+test('the installed app starts offline from its cached shell and last settings', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The second load is under the worker's control, so its settings answer passes through its cache.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect(page.getByRole('button', { name: 'Notifications', exact: true })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await (await caches.open('corvane-settings')).keys()).map((r) => r.url)),
+    )
+    .toEqual([`${stack.appUrl}/api/settings`]);
+
+  await context.setOffline(true);
+  const seenByServer = stack.serverLog.length;
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Notifications', exact: true })).toBeVisible();
+  await expect(page.locator('.home-screen')).toHaveAttribute('data-cur-page', '0');
+  // Nothing reached the server: the page, its code and its settings all came from the caches.
+  expect(stack.serverLog.slice(seenByServer)).toEqual([]);
+});
