@@ -28,11 +28,13 @@ function chromiumPath(): string {
 interface Probe {
   firstCardMs: number | undefined;
   longTasks: { start: number; duration: number }[];
+  /** When new cells joined the grid: the turns that merged a page of the feed. */
+  pageArrivals: number[];
 }
 
 /** Installed before the app's own scripts: nothing the page does can come before it. */
 function installProbe() {
-  const probe: Probe = { firstCardMs: undefined, longTasks: [] };
+  const probe: Probe = { firstCardMs: undefined, longTasks: [], pageArrivals: [] };
   (window as unknown as { benchProbe: Probe }).benchProbe = probe;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -57,6 +59,11 @@ function installStep(share: number) {
   const grid = document.querySelector('.search-page .discussion-grid') as HTMLElement;
   const cells = grid.getElementsByClassName('grid-cell');
   const footer = grid.getElementsByClassName('discussion-grid__footer');
+  const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
+  // Only the cells' own container, without its subtree: the watch itself stays cheap.
+  new MutationObserver((records) => {
+    if (records.some((r) => r.addedNodes.length > 0)) probe.pageArrivals.push(performance.now());
+  }).observe(grid.querySelector('.discussion-grid__cells') as Element, { childList: true });
   (window as unknown as { benchStep: () => StepState }).benchStep = () => {
     grid.scrollBy({ top: grid.clientHeight * share });
     return {
@@ -145,10 +152,16 @@ async function main(): Promise<boolean> {
     }
     const scrollTo = await page.evaluate(() => performance.now());
     const final = await sample(page, cdp);
-    const longTasks = (
-      await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe.longTasks)
-    ).filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
+    const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
+    const longTasks = probe.longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
     const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+    // A page's mutation records are delivered at the end of the task that merged it.
+    const mergesPage = (t: { start: number; duration: number }) =>
+      probe.pageArrivals.some((at) => at >= t.start && at <= t.start + t.duration + 1);
+    const merging = longTasks.filter(mergesPage);
+    const between = longTasks.filter((t) => !mergesPage(t));
+    const longestOf = (tasks: { duration: number }[]) =>
+      tasks.reduce((m, t) => Math.max(m, t.duration), 0).toFixed(0);
     const counts = stack.emulator.control.counts();
     const twice = [...discussionFetches].filter(([, n]) => n > 1);
 
@@ -189,6 +202,9 @@ async function main(): Promise<boolean> {
       );
     }
     console.log(`long tasks while scrolling: ${longTasks.length}; longest ${longest.toFixed(0)} ms`);
+    console.log(
+      `  merging a new page: ${merging.length}, longest ${longestOf(merging)} ms; between pages: ${between.length}, longest ${longestOf(between)} ms (${probe.pageArrivals.length} arrivals)`,
+    );
 
     const misses: string[] = [];
     if (final.handles < maxSearchResults) misses.push(`only ${final.handles} handles listed`);
