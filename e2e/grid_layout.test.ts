@@ -37,9 +37,21 @@ test('cells are drawn in their columns, stacked without gaps or overlaps, the fo
 }) => {
   await page.goto('/');
   await expect(page.locator('.discussion-card').first()).toBeVisible({ timeout: 15_000 });
-  // Let the first page's cells be built and measured.
-  await page.waitForTimeout(1000);
-  const { cells, footer, usableWidth } = await drawn(page);
+  // The first page's cells are built a few per frame and then measured: wait until two looks a
+  // moment apart find everything drawn in the same place.
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await drawn(page));
+        const settled = now === last;
+        last = now;
+        return settled;
+      },
+      { intervals: [250] },
+    )
+    .toBe(true);
+  const { cells, footer, usableWidth } = JSON.parse(last) as Awaited<ReturnType<typeof drawn>>;
   const cols = Math.ceil(usableWidth / 250);
   expect(cells.length).toBeGreaterThan(cols);
   const colWidth = usableWidth / cols;
