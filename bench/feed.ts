@@ -96,7 +96,8 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<boolean> {
   const loadAtStart = loadavg()[0] ?? 0;
-  const stack = await startStack({ emulator: { size: forumSize, release: 'none' } });
+  // The running version's own release: no update notice or detection dialog over the feed.
+  const stack = await startStack({ emulator: { size: forumSize, release: 'current' } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, locale: 'en-US' });

@@ -27,15 +27,24 @@ test('without a token the User Api opens the sign-in page by itself, and approvi
   page,
   stack,
 }) => {
-  await startWithUserApi(page);
+  // The reader picks the User Api on the home page; the choice takes effect at the next start.
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Home' }).first().click();
+  await page.getByRole('radio', { name: 'User Api' }).check();
+  await expect(page.getByRole('radio', { name: 'User Api' })).toBeChecked();
+  const beforeRestart = stack.emulator.control.requests().length;
+  await page.reload();
   await expect(signInPage(page)).toBeVisible();
   await expect(userCode(page)).toBeVisible({ timeout: 15_000 });
   await expect(userCode(page)).toHaveText(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
   await expect(page.getByRole('link', { name: `${stack.emulator.url}/login/device` })).toBeVisible();
-  // Nothing went to GitHub's API before the reader had a token.
-  expect(stack.emulator.control.requests().filter((r) => r.kind === 'graphql' && r.auth !== 'user')).toEqual(
-    [],
-  );
+  // After the restart nothing went to GitHub's API before the reader had a token.
+  expect(
+    stack.emulator.control
+      .requests()
+      .slice(beforeRestart)
+      .filter((r) => r.kind === 'graphql' && r.auth !== 'user'),
+  ).toEqual([]);
 
   await decideOnGitHub(page, stack.emulator.url, (await userCode(page).textContent()) ?? '', 'Approve');
   // Polls come every 5 s; the page closes on the first one after the approval.
@@ -63,6 +72,9 @@ test('without a token the User Api opens the sign-in page by itself, and approvi
     )
     .toBe(true);
   await expect(signInPage(page)).toBeHidden();
+  // The top bar shows the signed-in reader instead of the signed-out placeholder.
+  await expect(page.locator('.my-app-bar__name')).not.toHaveText('Not logged in');
+  await expect(page.locator('.my-app-bar__name')).not.toHaveText('');
 });
 
 test('denying the code on GitHub makes the page load a new one', async ({ page, stack }) => {
