@@ -120,9 +120,10 @@ describe('opening', () => {
       .mockResolvedValueOnce(pageOf(comments(1), 'c1', true))
       .mockResolvedValueOnce(pageOf(comments(1, 1), 'c2', false));
     open();
+    // Comments join the list a few per turn, so wait for the footer rather than a fixed time.
+    await vi.waitFor(() => expect(screen.getByText('No more comments')).toBeTruthy());
     await settle();
     expect(getComments).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('No more comments')).toBeTruthy();
   });
 
   it('a failing page is logged, ends the filling, and the page stays usable', async () => {
