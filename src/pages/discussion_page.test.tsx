@@ -169,13 +169,12 @@ describe('scroll trigger', () => {
     scrollTo(scroller(), 450);
     unmount();
     next.resolve(pageOf(comments(2, 10), 'c2', true));
-    await settle();
+    await vi.waitFor(() => expect(d.comments.value).toHaveLength(12));
     getComments.mockResolvedValueOnce(pageOf(comments(1, 12), undefined, false));
     const again = open(d);
     expect(again.container.querySelectorAll('.comment')).toHaveLength(12);
-    await settle();
+    await vi.waitFor(() => expect(again.container.querySelectorAll('.comment')).toHaveLength(13));
     expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1', 'c2']);
-    expect(again.container.querySelectorAll('.comment')).toHaveLength(13);
   });
 });
 
