@@ -60,10 +60,13 @@ function installStep(share: number) {
   const cells = grid.getElementsByClassName('grid-cell');
   const footer = grid.getElementsByClassName('discussion-grid__footer');
   const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
-  // Only the cells' own container, without its subtree: the watch itself stays cheap.
+  // Cells join the groups inside the column elements; a card built inside a cell is no arrival.
   new MutationObserver((records) => {
-    if (records.some((r) => r.addedNodes.length > 0)) probe.pageArrivals.push(performance.now());
-  }).observe(grid.querySelector('.discussion-grid__cells') as Element, { childList: true });
+    const arrived = records.some(
+      (r) => r.addedNodes.length > 0 && (r.target as Element).classList.contains('discussion-grid__group'),
+    );
+    if (arrived) probe.pageArrivals.push(performance.now());
+  }).observe(grid.querySelector('.discussion-grid__cells') as Element, { childList: true, subtree: true });
   (window as unknown as { benchStep: () => StepState }).benchStep = () => {
     grid.scrollBy({ top: grid.clientHeight * share });
     return {

@@ -13,7 +13,10 @@ interface Box {
 /** Where the browser drew each cell of the feed, in list order, and where it drew the footer. */
 async function drawn(page: Page) {
   return page.locator('.search-page .discussion-grid').evaluate((grid) => {
-    const cells = [...grid.querySelectorAll<HTMLElement>('.grid-cell')].map((el) => {
+    const inList = [...grid.querySelectorAll<HTMLElement>('.grid-cell')].sort(
+      (a, b) => Number(a.dataset.index) - Number(b.dataset.index),
+    );
+    const cells = inList.map((el) => {
       const r = el.getBoundingClientRect();
       return {
         key: el.dataset.key ?? '',
@@ -86,8 +89,12 @@ test('Tab walks the cards in list order, not column by column', async ({ page })
     );
     await page.keyboard.press('Tab');
   }
-  const listed = await page
-    .locator('.search-page .grid-cell')
-    .evaluateAll((els) => els.slice(0, 4).map((el) => (el as HTMLElement).dataset.key ?? ''));
+  // The document holds the cells column by column; each cell names its place in the list.
+  const listed = await page.locator('.search-page .grid-cell').evaluateAll((els) =>
+    (els as HTMLElement[])
+      .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+      .slice(0, 4)
+      .map((el) => el.dataset.key ?? ''),
+  );
   expect(order).toEqual(listed);
 });

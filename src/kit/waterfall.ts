@@ -54,6 +54,11 @@ export class Waterfall {
     return this.columnOfKey.get(key);
   }
 
+  /** The height a placed cell takes up: measured, or the estimate it was placed with. */
+  heightOf(key: string): number {
+    return this.heightOfKey.get(key) ?? 0;
+  }
+
   /** Keys of one column, top to bottom. */
   keysOf(column: number): readonly string[] {
     return this.columnKeys[column] ?? [];

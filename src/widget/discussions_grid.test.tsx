@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen } from '@testing-library/preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HData, HDataSet } from '../data';
@@ -54,9 +54,12 @@ describe('columns', () => {
     expect(used.size).toBe(cols);
   });
 
-  // A cell's column is its flex `order`; within a column the cells flow in list order, and the box
-  // is as tall as the tallest column (rounded up, plus a pixel), so no column wraps early.
-  const column = (el: HTMLElement) => [el.dataset.col, el.style.order];
+  // A cell's column is the column element holding it; the box is as tall as the tallest column
+  // (rounded up, plus a pixel), so the footer never overlaps a column.
+  const column = (el: HTMLElement) => [
+    el.dataset.col,
+    el.closest<HTMLElement>('.discussion-grid__column')?.dataset.col,
+  ];
   const boxHeight = (g: ReturnType<typeof grid>) =>
     (g.root.querySelector('.discussion-grid__cells') as HTMLElement).style.height;
 
@@ -66,11 +69,11 @@ describe('columns', () => {
     observers.resize(g.slot(1), 250, 400);
     observers.resize(g.slot(2), 250, 120);
     g.update({ list: handles(1, 3) });
-    expect(column(g.slot(3))).toEqual(['1', '2']);
+    expect(column(g.slot(3))).toEqual(['1', '1']);
     // The first two keep their place when the page grows.
     expect([column(g.slot(1)), column(g.slot(2))]).toEqual([
       ['0', '0'],
-      ['1', '2'],
+      ['1', '1'],
     ]);
     // Column 1: 120 measured + 300 estimated (a 5:6 box of a 250 column) is the tallest.
     expect(boxHeight(g)).toBe('421px');
@@ -86,14 +89,33 @@ describe('columns', () => {
     expect(boxHeight(g)).toBe('802px');
   });
 
-  it('closes every column but the last with a break ordered between the columns', () => {
-    const g = grid({ list: handles(1, 6) });
-    observers.resize(g.root, 751, 800);
-    const breaks = [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__break')];
-    expect(breaks.map((b) => b.style.order)).toEqual(['1', '3', '5']);
+  /** The cell numbers of each column element, group by group, in document order. */
+  const drawnColumns = (g: ReturnType<typeof grid>) =>
+    [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__column')].map((col) =>
+      [...col.querySelectorAll('.discussion-grid__group')].map((group) =>
+        [...group.children].map((cell) => Number((cell as HTMLElement).dataset.key?.split(',')[0])),
+      ),
+    );
+
+  it('holds each column in an element of its own, in list order and groups of ten, and regroups on a new column count', () => {
+    const g = grid({ list: handles(1, 24) });
+    observers.resize(g.root, 501, 800);
+    // Equal estimates: the shortest column is the leftmost free one, so cells go round the three.
+    const col = (c: number) =>
+      handles(1, 24)
+        .map((h) => h.number)
+        .filter((n) => (n - 1) % 3 === c);
+    expect(drawnColumns(g)).toEqual([0, 1, 2].map((c) => [col(c)]));
     observers.resize(g.root, 250, 800);
-    expect(g.root.querySelectorAll('.discussion-grid__break')).toHaveLength(0);
-    expect(new Set([1, 2, 3, 4, 5, 6].map((n) => g.slot(n).style.order))).toEqual(new Set(['0']));
+    expect(drawnColumns(g)).toEqual([
+      [handles(1, 10), handles(11, 10), handles(21, 4)].map((p) => p.map((h) => h.number)),
+    ]);
+    observers.resize(g.root, 501, 800);
+    expect(drawnColumns(g)).toEqual([0, 1, 2].map((c) => [col(c)]));
+    // A skipped group keeps its cells' estimated height: ten 5:6 boxes of a 250 column.
+    observers.resize(g.root, 250, 800);
+    const group = g.root.querySelector<HTMLElement>('.discussion-grid__group') as HTMLElement;
+    expect(group.style.getPropertyValue('contain-intrinsic-height')).toBe('auto 3000px');
   });
 });
 
@@ -188,5 +210,34 @@ describe('lazy cells', () => {
     expect(built.length).toBeLessThan(20);
     for (let i = 0; i < 10; i++) await observers.nextFrame();
     expect(built.sort((a, b) => a - b)).toEqual(handles(1, 20).map((h) => h.number));
+  });
+});
+
+describe('keyboard order', () => {
+  const buttons = (h: HData) => <button type="button">card {h.number}</button>;
+  const focusedCard = () => document.activeElement?.textContent;
+
+  it('Tab and Shift+Tab step through the cards in list order although the document holds them by column', async () => {
+    observers.inView = () => true;
+    const g = grid({ list: handles(1, 6), renderCell: buttons });
+    observers.resize(g.root, 751, 800);
+    await observers.settle();
+    await observers.nextFrame();
+    await observers.nextFrame();
+    // Four columns: the document order starts 1, 5, 2, 6, …
+    expect([...g.root.querySelectorAll('button')].map((b) => b.textContent).slice(0, 3)).toEqual([
+      'card 1',
+      'card 5',
+      'card 2',
+    ]);
+    (g.slot(1).querySelector('button') as HTMLElement).focus();
+    const seen = [focusedCard()];
+    for (let i = 0; i < 5; i++) {
+      fireEvent.keyDown(document.activeElement as Element, { key: 'Tab' });
+      seen.push(focusedCard());
+    }
+    expect(seen).toEqual(handles(1, 6).map((h) => `card ${h.number}`));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Tab', shiftKey: true });
+    expect(focusedCard()).toBe('card 5');
   });
 });

@@ -1,10 +1,10 @@
-import type { VNode } from 'preact';
+import { render as preactRender, type VNode } from 'preact';
 import { memo } from 'preact/compat';
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { HData, HDataSet } from '../data';
 import { columnCount, Waterfall } from '../kit/waterfall';
 import { tr } from '../l10n';
-import { DiscussionCell } from './discussion_card';
+import { CardEnvContext, DiscussionCell } from './discussion_card';
 import { Spinner } from './spinner';
 import './grid.css';
 
@@ -119,49 +119,163 @@ class CellWatch {
   }
 }
 
-interface SlotProps {
-  cellKey: string;
-  h: HData;
-  watch: CellWatch;
-  built: Set<string>;
-  render: { current: RenderCell };
+/** Cells per group: a group, not a cell, is what the browser skips while it is away from the viewport. */
+export const groupSize = 10;
+
+interface Slot {
+  readonly el: HTMLElement;
+  readonly h: HData;
 }
 
-const Slot = memo(function Slot({ cellKey, h, watch, built, render }: SlotProps) {
-  const [isBuilt, setBuilt] = useState(() => built.has(cellKey));
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    watch.add(
-      el,
-      cellKey,
-      isBuilt
-        ? undefined
-        : () => {
-            built.add(cellKey);
-            setBuilt(true);
-          },
-    );
-    return () => watch.remove(el);
-    // Registered once: a built cell stays built, so `isBuilt` changing needs no new registration.
-  }, [watch, cellKey]);
-  return (
-    <div ref={ref} class="grid-cell" data-key={cellKey}>
-      {isBuilt ? render.current(h) : <div class="cell-box cell-box--placeholder" />}
-    </div>
-  );
-});
+/**
+ * The cells' elements, arranged by hand into one element per column and, inside each column, groups
+ * of `groupSize` cells. Each cell is a render root of its own, so moving it to another column or
+ * group (a new column count) moves its element and never builds its card again.
+ */
+class ColumnsDom {
+  private readonly slots = new Map<string, Slot>();
+  private readonly columns: HTMLElement[] = [];
+  private readonly groups: HTMLElement[][] = [];
+
+  constructor(
+    private readonly box: HTMLElement,
+    private readonly watch: CellWatch,
+    private readonly built: Set<string>,
+    private readonly draw: (h: HData) => VNode,
+  ) {}
+
+  slotOf(key: string): HTMLElement | undefined {
+    return this.slots.get(key)?.el;
+  }
+
+  /** Creates the cells new in `handles`, drops those gone, and moves every cell to its column's group. */
+  arrange(keys: readonly string[], handles: readonly HData[], w: Waterfall): void {
+    const wanted = new Set(keys);
+    for (const [key, slot] of this.slots) {
+      if (wanted.has(key)) continue;
+      this.watch.remove(slot.el);
+      preactRender(null, slot.el);
+      slot.el.remove();
+      this.slots.delete(key);
+    }
+    // The place in the list, which the document order (column by column) no longer tells.
+    keys.forEach((key, i) => {
+      const el = this.slots.get(key)?.el ?? this.create(key, handles[i] as HData);
+      const index = String(i);
+      if (el.dataset.index !== index) el.dataset.index = index;
+    });
+    for (let c = 0; c < w.columns; c++) {
+      const column = this.columnEl(c);
+      const colKeys = w.keysOf(c);
+      const groups = (this.groups[c] ??= []);
+      const count = Math.ceil(colKeys.length / groupSize);
+      for (let g = 0; g < count; g++) {
+        let group = groups[g];
+        if (!group) {
+          group = document.createElement('div');
+          group.className = 'discussion-grid__group';
+          groups.push(group);
+        }
+        if (group.parentElement !== column || column.children[g] !== group) {
+          column.insertBefore(group, column.children[g] ?? null);
+        }
+        const part = colKeys.slice(g * groupSize, (g + 1) * groupSize);
+        part.forEach((key, j) => {
+          const el = this.slots.get(key)?.el;
+          if (el && group.children[j] !== el) group.insertBefore(el, group.children[j] ?? null);
+        });
+        // What is left after the group's own cells moved on to a later group or column.
+        while (group.children.length > part.length) group.lastElementChild?.remove();
+      }
+      for (const extra of groups.splice(count)) extra.remove();
+    }
+    for (const extra of this.columns.splice(w.columns)) extra.remove();
+    this.groups.splice(w.columns);
+  }
+
+  /** A skipped group keeps the height its cells take up, measured or estimated. */
+  sizeGroups(w: Waterfall): void {
+    for (let c = 0; c < this.groups.length; c++) {
+      const colKeys = w.keysOf(c);
+      (this.groups[c] ?? []).forEach((group, g) => {
+        let height = 0;
+        for (const key of colKeys.slice(g * groupSize, (g + 1) * groupSize)) height += w.heightOf(key);
+        const size = `auto ${Math.ceil(height)}px`;
+        if (group.dataset.size !== size) {
+          group.dataset.size = size;
+          group.style.setProperty('contain-intrinsic-height', size);
+        }
+      });
+    }
+  }
+
+  unmountAll(): void {
+    for (const slot of this.slots.values()) {
+      this.watch.remove(slot.el);
+      preactRender(null, slot.el);
+    }
+    this.slots.clear();
+  }
+
+  private columnEl(c: number): HTMLElement {
+    let column = this.columns[c];
+    if (!column) {
+      column = document.createElement('div');
+      column.className = 'discussion-grid__column';
+      column.dataset.col = String(c);
+      this.columns[c] = column;
+      this.box.appendChild(column);
+    }
+    return column;
+  }
+
+  private create(key: string, h: HData): HTMLElement {
+    const el = document.createElement('div');
+    el.className = 'grid-cell';
+    el.dataset.key = key;
+    const slot = { el, h };
+    this.slots.set(key, slot);
+    const build = () => {
+      this.built.add(key);
+      el.replaceChildren();
+      preactRender(this.draw(h), el);
+    };
+    if (this.built.has(key)) {
+      build();
+      this.watch.add(el, key, undefined);
+    } else {
+      const placeholder = document.createElement('div');
+      placeholder.className = 'cell-box cell-box--placeholder';
+      el.appendChild(placeholder);
+      this.watch.add(el, key, build);
+    }
+    return el;
+  }
+}
+
+const tabStop = 'button:not([disabled]), a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The elements inside `cell` that Tab stops at, in document order. */
+function tabStops(cell: Element): HTMLElement[] {
+  return [...cell.querySelectorAll<HTMLElement>(tabStop)];
+}
+
+/** The container the cells are put in by hand: rendered once, never diffed again. */
+const CellsBox = memo(
+  function CellsBox({ boxRef }: { boxRef: { current: HTMLDivElement | null } }) {
+    return <div ref={boxRef} class="discussion-grid__cells" />;
+  },
+  () => true,
+);
 
 /**
  * The waterfall grid of discussion handles: `usable width ÷ 250` columns (rounded up), each next
  * cell in the currently shortest column, a full-width footer below all cells.
  *
- * The cells stay in list order in the document, so keyboard and screen-reader order follow the
- * list, and lie in the normal flow of a column-wise wrapping flex box: a cell's `order` names its
- * column, and a break between columns ends each one. Nothing is positioned one by one, so the
- * browser's layout and paint work while scrolling stays with the cells on screen instead of
- * growing with every cell of the list.
+ * Each column is an element of its own holding its cells in groups; a group away from the viewport
+ * is skipped by style, layout and paint as a whole, so a scroll frame costs what is on screen rather
+ * than what the list holds. The document order is therefore column by column, and Tab is steered
+ * from card to card in list order instead.
  */
 export function DiscussionGrid({
   list,
@@ -178,8 +292,13 @@ export function DiscussionGrid({
   const footer = useRef<HTMLDivElement>(null);
   const fetchRef = useRef(fetchData);
   fetchRef.current = fetchData;
-  const render = useRef<RenderCell>((h) => <DiscussionCell hData={h} isHistoryPage={isHistoryPage} />);
-  render.current = renderCell ?? ((h) => <DiscussionCell hData={h} isHistoryPage={isHistoryPage} />);
+  // Cells are render roots of their own: the card environment a caller provides is handed on.
+  const env = useContext(CardEnvContext);
+  const render = useRef<RenderCell>(() => <div />);
+  render.current = (h) => {
+    const cell = renderCell ? renderCell(h) : <DiscussionCell hData={h} isHistoryPage={isHistoryPage} />;
+    return env ? <CardEnvContext.Provider value={env}>{cell}</CardEnvContext.Provider> : cell;
+  };
 
   const [width, setWidth] = useState(0);
   const cols = columnCount(width);
@@ -189,28 +308,20 @@ export function DiscussionGrid({
   layout.current ??= new Waterfall(cols);
   const built = useRef(new Set<string>()).current;
   const lastColWidth = useRef(colWidth);
+  const dom = useRef<ColumnsDom>(undefined);
 
-  /**
-   * Writes the columns that changed and the cells' container height. A cell's place inside its
-   * column follows from the normal flow, so a height that changes writes nothing but the height.
-   */
+  /** Marks each cell with its column and sizes the groups and the cells' container. */
   const applyPositions = () => {
     const box = content.current;
     const w = layout.current;
     if (!box || !w) return;
-    let slots: Map<string, HTMLElement> | undefined;
     w.flush((key, { column }) => {
+      const slot = dom.current?.slotOf(key);
       const col = String(column);
-      slots ??= new Map(
-        Array.from(box.children, (child) => [(child as HTMLElement).dataset.key ?? '', child as HTMLElement]),
-      );
-      const slot = slots.get(key);
-      if (!slot || slot.dataset.col === col) return;
-      slot.style.order = String(column * 2);
-      slot.dataset.col = col;
+      if (slot && slot.dataset.col !== col) slot.dataset.col = col;
     });
-    // Rounded up with room to spare: a column a fraction of a pixel taller than the box would wrap
-    // its last cell into a column of its own.
+    dom.current?.sizeGroups(w);
+    // Rounded up with room to spare, so the footer never overlaps the tallest column.
     box.style.height = `${Math.ceil(w.height) + 1}px`;
   };
 
@@ -247,6 +358,19 @@ export function DiscussionGrid({
     };
   }, [watch]);
 
+  // The cells outlive the list's emptiness only as long as their container does.
+  const empty = handles.length === 0;
+  useLayoutEffect(() => {
+    const box = content.current;
+    if (!box) return;
+    const d = new ColumnsDom(box, watch, built, (h) => render.current(h));
+    dom.current = d;
+    return () => {
+      d.unmountAll();
+      if (dom.current === d) dom.current = undefined;
+    };
+  }, [empty, watch]);
+
   // Placement runs before paint: a new column count re-places everything, a longer list only its tail.
   useLayoutEffect(() => {
     const w = layout.current;
@@ -259,8 +383,9 @@ export function DiscussionGrid({
     lastColWidth.current = colWidth;
     w.sync(keys, estimate);
     content.current?.style.setProperty('--col-width', `${colWidth}px`);
+    dom.current?.arrange(keys, handles, w);
     applyPositions();
-  });
+  }, [keys, cols, colWidth, empty]);
 
   // The footer is observed afresh after each layout that changed the list: observing delivers a
   // first report of the footer's state as laid out now, which is what decides whether to page on.
@@ -272,32 +397,45 @@ export function DiscussionGrid({
     io.observe(el);
   }, [keys, hasNextPage]);
 
-  const empty = handles.length === 0;
+  /** Tab from a card goes to the next card in list order, Shift+Tab to the one before. */
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    const focused = e.target instanceof HTMLElement ? e.target : null;
+    const cell = focused?.closest<HTMLElement>('.grid-cell');
+    if (!focused || !cell || !content.current?.contains(cell)) return;
+    const inCell = tabStops(cell);
+    const at = inCell.indexOf(focused);
+    // Moves inside one cell stay with the browser.
+    if (e.shiftKey ? at > 0 : at >= 0 && at < inCell.length - 1) return;
+    const step = e.shiftKey ? -1 : 1;
+    const d = dom.current;
+    for (let i = keys.indexOf(cell.dataset.key ?? '') + step; d && i >= 0 && i < keys.length; i += step) {
+      const next = d.slotOf(keys[i] as string);
+      const target = next && (e.shiftKey ? tabStops(next).pop() : tabStops(next)[0]);
+      if (target) {
+        e.preventDefault();
+        target.focus();
+        return;
+      }
+    }
+    // Past the last card in the list (or before the first), the browser leaves the grid from the
+    // matching end of the document's order.
+    const all = tabStops(content.current);
+    (e.shiftKey ? all[0] : all[all.length - 1])?.focus();
+  };
+
   return (
     <div
       ref={root}
       class={empty ? 'discussion-grid discussion-grid--empty' : 'discussion-grid'}
       data-columns={cols}
+      onKeyDown={onKeyDown}
     >
       {empty ? (
         <p class="discussion-grid__empty">{tr('Empty')}</p>
       ) : (
         <div class="discussion-grid__scroll">
-          <div ref={content} class="discussion-grid__cells">
-            {handles.map((h, i) => (
-              <Slot
-                key={keys[i]}
-                cellKey={keys[i] as string}
-                h={h}
-                watch={watch}
-                built={built}
-                render={render}
-              />
-            ))}
-            {Array.from({ length: cols - 1 }, (_, i) => (
-              <div key={`break-${i}`} class="discussion-grid__break" style={{ order: i * 2 + 1 }} />
-            ))}
-          </div>
+          <CellsBox boxRef={content} />
           <div ref={footer} class="discussion-grid__footer" aria-busy={hasNextPage ? 'true' : undefined}>
             {hasNextPage ? <Spinner /> : tr('No more data')}
           </div>
