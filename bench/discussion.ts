@@ -1,6 +1,7 @@
 // Reading the seeded discussion with the most comments, in the browser against the local GitHub:
 // opened at its address and scrolled like a reader does until the last comment is in the list.
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium_path';
 import { seedFacts } from '../emulator/index';
 import { startStack } from '../e2e/stack';
 import { runBenchmark } from './_run';
@@ -42,7 +43,7 @@ function installProbe() {
 async function main(): Promise<boolean> {
   const stack = await startStack({ emulator: { release: 'none' } });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu'],
   });
   try {

@@ -1,7 +1,7 @@
 // The feed against the local GitHub in the browser: a forum larger than GitHub's search cap, scrolled
 // like a reader does until the 1,000 handles the search can list are all in the grid.
 import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath } from '../e2e/chromium_path';
 import { loadavg } from 'node:os';
 import { maxSearchResults } from '../emulator/index';
 import { startStack } from '../e2e/stack';
@@ -13,17 +13,6 @@ const stepShare = 0.8;
 const stepPauseMs = 60;
 const giveUpMs = 15 * 60_000;
 const longTaskBudgetMs = 50;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 interface Probe {
   firstCardMs: number | undefined;
