@@ -58,6 +58,19 @@ describe('Waterfall', () => {
     expect(w.height).toBe(450);
   });
 
+  it('after a re-placement, a measured height reports the cells below it and knows their row', () => {
+    const w = new Waterfall(2);
+    w.sync(['a', 'b', 'c', 'd'], 100);
+    w.setColumns(1, 100);
+    positions(w);
+    expect(['a', 'b', 'c', 'd'].map((k) => w.rowOf(k))).toEqual([0, 1, 2, 3]);
+    w.setHeight('b', 40);
+    expect([...positions(w).entries()]).toEqual([
+      ['c', { column: 0, top: 140 }],
+      ['d', { column: 0, top: 240 }],
+    ]);
+  });
+
   it('a reordered list (history moving a handle to the front) is placed afresh in list order', () => {
     const w = new Waterfall(2);
     w.sync(['a', 'b', 'c'], 100);

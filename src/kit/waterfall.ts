@@ -34,6 +34,10 @@ export class Waterfall {
   private readonly dirty = new Set<number>();
   /** What `flush` last reported per key, so it reports only real moves. */
   private readonly reported = new Map<string, CellPosition>();
+  /** Keys placed since the last `flush`: the only ones outside a dirty column that may have moved. */
+  private readonly fresh = new Set<string>();
+  /** Each placed key's place within its column, top first. */
+  private readonly rowOfKey = new Map<string, number>();
 
   constructor(columns = 1) {
     this.cols = Math.max(1, Math.floor(columns));
@@ -57,6 +61,11 @@ export class Waterfall {
   /** The height a placed cell takes up: measured, or the estimate it was placed with. */
   heightOf(key: string): number {
     return this.heightOfKey.get(key) ?? 0;
+  }
+
+  /** A placed key's place within its column (0 at the top). */
+  rowOf(key: string): number | undefined {
+    return this.rowOfKey.get(key);
   }
 
   /** Keys of one column, top to bottom. */
@@ -113,18 +122,26 @@ export class Waterfall {
     this.dirty.add(column);
   }
 
-  /** Recomputes the columns that changed and reports each cell whose column or top moved. */
+  /**
+   * Recomputes the columns that changed and reports each cell whose column or top moved. The work
+   * is proportional to the changed columns and the newly placed cells, not to the whole list: a
+   * cell in an untouched column cannot have moved.
+   */
   flush(onMove: (key: string, position: CellPosition) => void): void {
+    const candidates: string[] = [];
     for (const column of [...this.dirty].sort((a, b) => a - b)) {
       let top = 0;
       for (const key of this.columnKeys[column] ?? []) {
         this.tops.set(key, top);
         top += this.heightOfKey.get(key) ?? 0;
+        if (!this.fresh.has(key)) candidates.push(key);
       }
       this.columnHeights[column] = top;
     }
     this.dirty.clear();
-    for (const key of this.keys) {
+    candidates.push(...this.fresh);
+    this.fresh.clear();
+    for (const key of candidates) {
       const column = this.columnOfKey.get(key);
       const top = this.tops.get(key);
       if (column === undefined || top === undefined) continue;
@@ -153,7 +170,10 @@ export class Waterfall {
     this.columnOfKey.set(key, column);
     this.heightOfKey.set(key, height);
     this.tops.set(key, this.columnHeights[column] ?? 0);
-    (this.columnKeys[column] as string[]).push(key);
+    const columnKeys = this.columnKeys[column] as string[];
+    this.rowOfKey.set(key, columnKeys.length);
+    columnKeys.push(key);
+    this.fresh.add(key);
     this.columnHeights[column] = (this.columnHeights[column] ?? 0) + height;
   }
 
@@ -161,8 +181,10 @@ export class Waterfall {
     this.columnKeys = this.emptyColumns();
     this.columnHeights = this.columnKeys.map(() => 0);
     this.columnOfKey.clear();
+    this.rowOfKey.clear();
     this.tops.clear();
     this.dirty.clear();
+    this.fresh.clear();
     for (const key of this.keys) {
       this.place(key, this.measured.has(key) ? (this.heightOfKey.get(key) ?? estimate) : estimate);
     }
@@ -173,6 +195,8 @@ export class Waterfall {
     this.measured.delete(key);
     this.tops.delete(key);
     this.columnOfKey.delete(key);
+    this.rowOfKey.delete(key);
+    this.fresh.delete(key);
     this.reported.delete(key);
   }
 }

@@ -117,6 +117,20 @@ describe('columns', () => {
     const group = g.root.querySelector<HTMLElement>('.discussion-grid__group') as HTMLElement;
     expect(group.style.getPropertyValue('contain-intrinsic-height')).toBe('auto 3000px');
   });
+
+  it('a cell measured in a later group resizes that group, not the first one or none', () => {
+    const g = grid({ list: handles(1, 24) });
+    // A new column count places every cell with the estimate of a 250 column.
+    observers.resize(g.root, 501, 800);
+    observers.resize(g.root, 250, 800);
+    // Cell 15 is the fifth of the second group; cell 21 the first of the third.
+    observers.resize(g.slot(15), 250, 100);
+    observers.resize(g.slot(21), 250, 50);
+    const sizes = [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__group')].map((group) =>
+      group.style.getPropertyValue('contain-intrinsic-height'),
+    );
+    expect(sizes).toEqual(['auto 3000px', 'auto 2800px', 'auto 950px']);
+  });
 });
 
 describe('footer and paging', () => {

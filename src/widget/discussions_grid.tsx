@@ -125,6 +125,8 @@ export const groupSize = 10;
 interface Slot {
   readonly el: HTMLElement;
   readonly h: HData;
+  /** The place in the list last written to the element, kept here so a merge reads no attributes. */
+  index: string;
 }
 
 /**
@@ -136,6 +138,8 @@ class ColumnsDom {
   private readonly slots = new Map<string, Slot>();
   private readonly columns: HTMLElement[] = [];
   private readonly groups: HTMLElement[][] = [];
+  /** The intrinsic size last given to each group, so sizing writes only what changed. */
+  private readonly groupSizes = new WeakMap<HTMLElement, string>();
 
   constructor(
     private readonly box: HTMLElement,
@@ -160,9 +164,12 @@ class ColumnsDom {
     }
     // The place in the list, which the document order (column by column) no longer tells.
     keys.forEach((key, i) => {
-      const el = this.slots.get(key)?.el ?? this.create(key, handles[i] as HData);
+      const slot = this.slots.get(key) ?? this.create(key, handles[i] as HData);
       const index = String(i);
-      if (el.dataset.index !== index) el.dataset.index = index;
+      if (slot.index !== index) {
+        slot.index = index;
+        slot.el.dataset.index = index;
+      }
     });
     for (let c = 0; c < w.columns; c++) {
       const column = this.columnEl(c);
@@ -193,19 +200,31 @@ class ColumnsDom {
     this.groups.splice(w.columns);
   }
 
-  /** A skipped group keeps the height its cells take up, measured or estimated. */
-  sizeGroups(w: Waterfall): void {
+  /**
+   * A skipped group keeps the height its cells take up, measured or estimated. Given the groups
+   * whose cells changed height (`column` → group indexes), only those are summed again: a card
+   * measured while scrolling costs one group, not the whole list.
+   */
+  sizeGroups(w: Waterfall, only?: ReadonlyMap<number, ReadonlySet<number>>): void {
     for (let c = 0; c < this.groups.length; c++) {
+      const groups = this.groups[c] ?? [];
+      const wanted = only ? only.get(c) : groups.keys();
+      if (!wanted) continue;
       const colKeys = w.keysOf(c);
-      (this.groups[c] ?? []).forEach((group, g) => {
+      for (const g of wanted) {
+        const group = groups[g];
+        if (!group) continue;
         let height = 0;
-        for (const key of colKeys.slice(g * groupSize, (g + 1) * groupSize)) height += w.heightOf(key);
+        for (let i = g * groupSize; i < Math.min(colKeys.length, (g + 1) * groupSize); i++) {
+          height += w.heightOf(colKeys[i] as string);
+        }
         const size = `auto ${Math.ceil(height)}px`;
-        if (group.dataset.size !== size) {
+        if (this.groupSizes.get(group) !== size) {
+          this.groupSizes.set(group, size);
           group.dataset.size = size;
           group.style.setProperty('contain-intrinsic-height', size);
         }
-      });
+      }
     }
   }
 
@@ -229,11 +248,11 @@ class ColumnsDom {
     return column;
   }
 
-  private create(key: string, h: HData): HTMLElement {
+  private create(key: string, h: HData): Slot {
     const el = document.createElement('div');
     el.className = 'grid-cell';
     el.dataset.key = key;
-    const slot = { el, h };
+    const slot: Slot = { el, h, index: '' };
     this.slots.set(key, slot);
     const build = () => {
       this.built.add(key);
@@ -249,7 +268,7 @@ class ColumnsDom {
       el.appendChild(placeholder);
       this.watch.add(el, key, build);
     }
-    return el;
+    return slot;
   }
 }
 
@@ -310,8 +329,11 @@ export function DiscussionGrid({
   const lastColWidth = useRef(colWidth);
   const dom = useRef<ColumnsDom>(undefined);
 
-  /** Marks each cell with its column and sizes the groups and the cells' container. */
-  const applyPositions = () => {
+  /**
+   * Marks each cell with its column and sizes the groups and the cells' container; `changedGroups`
+   * limits the group sizing to the groups whose cells were measured anew.
+   */
+  const applyPositions = (changedGroups?: ReadonlyMap<number, ReadonlySet<number>>) => {
     const box = content.current;
     const w = layout.current;
     if (!box || !w) return;
@@ -320,7 +342,7 @@ export function DiscussionGrid({
       const col = String(column);
       if (slot && slot.dataset.col !== col) slot.dataset.col = col;
     });
-    dom.current?.sizeGroups(w);
+    dom.current?.sizeGroups(w, changedGroups);
     // Rounded up with room to spare, so the footer never overlaps the tallest column.
     box.style.height = `${Math.ceil(w.height) + 1}px`;
   };
@@ -329,8 +351,19 @@ export function DiscussionGrid({
     () =>
       new CellWatch(
         (changes) => {
-          for (const [key, height] of changes) layout.current?.setHeight(key, height);
-          applyPositions();
+          const w = layout.current;
+          if (!w) return;
+          const touched = new Map<number, Set<number>>();
+          for (const [key, height] of changes) {
+            w.setHeight(key, height);
+            const column = w.columnOf(key);
+            const row = w.rowOf(key);
+            if (column === undefined || row === undefined) continue;
+            let groups = touched.get(column);
+            if (!groups) touched.set(column, (groups = new Set()));
+            groups.add(Math.floor(row / groupSize));
+          }
+          applyPositions(touched);
         },
         (w) => {
           if (w > 0) setWidth(w);
