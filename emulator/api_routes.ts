@@ -47,6 +47,24 @@ function appTokenError(state: EmulatorState, c: Ctx): Response | undefined {
   return check.ok ? undefined : c.json({ message: check.message, documentation_url: restDocs }, 401);
 }
 
+/**
+ * What both app-token endpoints do first: record every answer, then let an injected fault or a refused
+ * app token answer before the endpoint's own work. `early` is that answer, already recorded.
+ */
+async function appTokenGate(
+  state: EmulatorState,
+  c: Ctx,
+  kind: 'installation' | 'access_tokens',
+): Promise<{ finish: (res: Response) => Response; early: Response | undefined }> {
+  const finish = (res: Response) => {
+    state.record({ kind, status: res.status, auth: bearer(c) ? 'app' : 'none' });
+    return res;
+  };
+  const fault = await injectFault(state, c, 'installation');
+  const refused = fault ?? appTokenError(state, c);
+  return { finish, early: refused ? finish(refused) : undefined };
+}
+
 function installation(state: EmulatorState) {
   const base = state.origin;
   return {
@@ -175,14 +193,8 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
 
   app.get('/repos/:owner/:repo/installation', async (c) => {
     state.counts.installation++;
-    const finish = (res: Response) => {
-      state.record({ kind: 'installation', status: res.status, auth: bearer(c) ? 'app' : 'none' });
-      return res;
-    };
-    const fault = await injectFault(state, c, 'installation');
-    if (fault) return finish(fault);
-    const refused = appTokenError(state, c);
-    if (refused) return finish(refused);
+    const { finish, early } = await appTokenGate(state, c, 'installation');
+    if (early) return early;
     if (`${c.req.param('owner')}/${c.req.param('repo')}`.toLowerCase() !== `${owner}/${repo}`) {
       return finish(c.json({ message: 'Not Found', documentation_url: restDocs }, 404));
     }
@@ -191,14 +203,8 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
 
   app.post('/app/installations/:id/access_tokens', async (c) => {
     state.counts.accessTokens++;
-    const finish = (res: Response) => {
-      state.record({ kind: 'access_tokens', status: res.status, auth: bearer(c) ? 'app' : 'none' });
-      return res;
-    };
-    const fault = await injectFault(state, c, 'installation');
-    if (fault) return finish(fault);
-    const refused = appTokenError(state, c);
-    if (refused) return finish(refused);
+    const { finish, early } = await appTokenGate(state, c, 'access_tokens');
+    if (early) return early;
     if (c.req.param('id') !== String(installationId)) {
       return finish(c.json({ message: 'Not Found', documentation_url: restDocs }, 404));
     }
