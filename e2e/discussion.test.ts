@@ -47,7 +47,7 @@ test.describe('opening a discussion @tablet', () => {
     await expect(page.locator('.discussion-page .right-box__body')).toContainText('the lens arrived');
     await expect(page.locator('.discussion-page .page-cover img')).toHaveAttribute(
       'src',
-      new RegExp(`/img/cover/${seedFacts.titleWordNumber}\\.svg$`),
+      new RegExp(`/img/cover/${seedFacts.titleWordNumber}\\.png$`),
     );
     await expect(page.locator('.discussion-page__name')).toHaveText(/\S/);
     await expect(page.locator('.discussion-page__bar .comment-count')).toContainText('12');

@@ -1,11 +1,11 @@
 import type { Hono } from 'hono';
 import { injectFault, type Env } from './http_common';
-import { avatarSvg, pictureSvg } from './images';
+import { avatarPng, picturePng } from './images';
 import { escapeHtml } from './rendered_body';
 import { owner, repo } from './seed';
 import type { EmulatorState } from './state';
 
-const svgHeaders = { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' };
+const pngHeaders = { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' };
 export const mirrorNames = ['a', 'b', 'c', 'd', 'e'] as const;
 
 /**
@@ -37,11 +37,11 @@ export function addFileRoutes(app: Hono<Env>, state: EmulatorState): void {
   app.get('/img/:kind/:name', (c) => {
     const kind = c.req.param('kind');
     if (kind !== 'cover' && kind !== 'pic') return c.text('Not Found', 404);
-    return c.body(pictureSvg(c.req.param('name').replace(/\.svg$/, '')), 200, svgHeaders);
+    return c.body(new Uint8Array(picturePng(c.req.param('name').replace(/\.png$/, ''))), 200, pngHeaders);
   });
   app.get('/avatars/:login', (c) => {
     const size = Math.min(460, Math.max(1, Number(c.req.query('s') ?? 460) || 460));
-    return c.body(avatarSvg(c.req.param('login'), size), 200, svgHeaders);
+    return c.body(new Uint8Array(avatarPng(c.req.param('login'), size)), 200, pngHeaders);
   });
 
   app.get(`/${owner}/${repo}/releases/download/:tag/:name`, async (c) => {

@@ -234,7 +234,7 @@ class ForumBuilder {
   }
 
   image(kind: string, name: string): string {
-    return `${this.origin}/img/${kind}/${name}.svg`;
+    return `${this.origin}/img/${kind}/${name}.png`;
   }
 
   randomLogin(rng: Prng): string {
@@ -469,7 +469,7 @@ class ForumBuilder {
         body.paragraph(englishSentence(rng));
         return make(seedFacts.marmaladeTitle, 'foxglover', this.comments(number, 12, createdAt, rng));
       case slot.brokenCover:
-        body.image(`${this.origin}/img/missing/${number}.svg`, 'broken');
+        body.image(`${this.origin}/img/missing/${number}.png`, 'broken');
         body.paragraph('The picture above was removed from the server.');
         return make('A picture that went missing', 'hollowreed', this.comments(number, 1, createdAt, rng));
       default:
