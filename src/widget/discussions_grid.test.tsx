@@ -3,7 +3,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HData, HDataSet } from '../data';
 import { Time } from '../kit/time';
-import { DiscussionGrid, type DiscussionGridProps } from './discussions_grid';
+import { DiscussionGrid, groupSize, type DiscussionGridProps } from './discussions_grid';
 import { observers } from './test_observers';
 
 const at = Time.parse('2024-05-01T12:00:00Z') as Time;
@@ -97,25 +97,29 @@ describe('columns', () => {
       ),
     );
 
-  it('holds each column in an element of its own, in list order and groups of ten, and regroups on a new column count', () => {
+  it('holds each column in an element of its own, in list order and groups, and regroups on a new column count', () => {
     const g = grid({ list: handles(1, 24) });
+    const inGroups = (numbers: number[]) =>
+      Array.from({ length: Math.ceil(numbers.length / groupSize) }, (_, i) =>
+        numbers.slice(i * groupSize, (i + 1) * groupSize),
+      );
     observers.resize(g.root, 501, 800);
     // Equal estimates: the shortest column is the leftmost free one, so cells go round the three.
     const col = (c: number) =>
       handles(1, 24)
         .map((h) => h.number)
         .filter((n) => (n - 1) % 3 === c);
-    expect(drawnColumns(g)).toEqual([0, 1, 2].map((c) => [col(c)]));
+    expect(drawnColumns(g)).toEqual([0, 1, 2].map((c) => inGroups(col(c))));
     observers.resize(g.root, 250, 800);
-    expect(drawnColumns(g)).toEqual([
-      [handles(1, 10), handles(11, 10), handles(21, 4)].map((p) => p.map((h) => h.number)),
-    ]);
+    const groups = inGroups(handles(1, 24).map((h) => h.number));
+    expect(groups.length).toBeGreaterThan(2);
+    expect(drawnColumns(g)).toEqual([groups]);
     observers.resize(g.root, 501, 800);
-    expect(drawnColumns(g)).toEqual([0, 1, 2].map((c) => [col(c)]));
-    // A skipped group keeps its cells' estimated height: ten 5:6 boxes of a 250 column.
+    expect(drawnColumns(g)).toEqual([0, 1, 2].map((c) => inGroups(col(c))));
+    // A skipped group keeps its cells' estimated height: 5:6 boxes of a 250 column.
     observers.resize(g.root, 250, 800);
     const group = g.root.querySelector<HTMLElement>('.discussion-grid__group') as HTMLElement;
-    expect(group.style.getPropertyValue('contain-intrinsic-height')).toBe('auto 3000px');
+    expect(group.style.getPropertyValue('contain-intrinsic-height')).toBe(`auto ${groupSize * 300}px`);
   });
 
   it('a cell measured in a later group resizes that group, not the first one or none', () => {
@@ -123,13 +127,20 @@ describe('columns', () => {
     // A new column count places every cell with the estimate of a 250 column.
     observers.resize(g.root, 501, 800);
     observers.resize(g.root, 250, 800);
-    // Cell 15 is the fifth of the second group; cell 21 the first of the third.
-    observers.resize(g.slot(15), 250, 100);
-    observers.resize(g.slot(21), 250, 50);
+    // Cells 15 and 21 lie in later groups than the first; every other cell keeps its 300 estimate.
+    const measured = new Map([
+      [15, 100],
+      [21, 50],
+    ]);
+    for (const [n, height] of measured) observers.resize(g.slot(n), 250, height);
     const sizes = [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__group')].map((group) =>
       group.style.getPropertyValue('contain-intrinsic-height'),
     );
-    expect(sizes).toEqual(['auto 3000px', 'auto 2800px', 'auto 950px']);
+    const expected = Array.from({ length: Math.ceil(24 / groupSize) }, (_, i) => {
+      const cells = handles(1, 24).slice(i * groupSize, (i + 1) * groupSize);
+      return `auto ${cells.reduce((sum, h) => sum + (measured.get(h.number) ?? 300), 0)}px`;
+    });
+    expect(sizes).toEqual(expected);
   });
 });
 
@@ -236,8 +247,7 @@ describe('keyboard order', () => {
     const g = grid({ list: handles(1, 6), renderCell: buttons });
     observers.resize(g.root, 751, 800);
     await observers.settle();
-    await observers.nextFrame();
-    await observers.nextFrame();
+    for (let i = 0; i < 3; i++) await observers.nextFrame();
     // Four columns: the document order starts 1, 5, 2, 6, …
     expect([...g.root.querySelectorAll('button')].map((b) => b.textContent).slice(0, 3)).toEqual([
       'card 1',

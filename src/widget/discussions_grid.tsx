@@ -2,6 +2,7 @@ import { render as preactRender, type VNode } from 'preact';
 import { memo } from 'preact/compat';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { HData, HDataSet } from '../data';
+import { cardFrames } from '../kit/frame_queue';
 import { columnCount, Waterfall } from '../kit/waterfall';
 import { tr } from '../l10n';
 import { CardEnvContext, DiscussionCell } from './discussion_card';
@@ -10,8 +11,6 @@ import './grid.css';
 
 /** Cells are built this far outside the viewport, so a card is ready before it scrolls in. */
 const buildAheadMargin = '100% 0px';
-/** Cells built in one animation frame at most. */
-const buildsPerFrame = 4;
 /** Width : height of a cell's box before its content is known. */
 const estimateRatio = 6 / 5;
 
@@ -37,8 +36,8 @@ class CellWatch {
   private resize: ResizeObserver | undefined;
   private near: IntersectionObserver | undefined;
   private readonly cells = new Map<Element, { key: string; onNear: (() => void) | undefined }>();
-  private pending: (() => void)[] = [];
-  private frame: number | undefined;
+  /** Cancels the builds queued and not yet run. */
+  private queued = new Set<() => void>();
 
   constructor(
     private readonly onHeights: (changes: readonly [string, number][]) => void,
@@ -66,12 +65,9 @@ class CellWatch {
           if (!e.isIntersecting) continue;
           const cell = this.cells.get(e.target);
           this.near?.unobserve(e.target);
-          if (cell?.onNear) {
-            this.pending.push(cell.onNear);
-            cell.onNear = undefined;
-          }
+          if (cell?.onNear) this.queueBuild(cell.onNear);
+          if (cell) cell.onNear = undefined;
         }
-        this.scheduleBuilds();
       },
       { root, rootMargin: buildAheadMargin },
     );
@@ -84,22 +80,20 @@ class CellWatch {
     this.near?.disconnect();
     this.resize = undefined;
     this.near = undefined;
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    this.frame = undefined;
-    this.pending = [];
+    for (const cancel of this.queued) cancel();
+    this.queued.clear();
   }
 
   /**
    * A fast fling brings dozens of cells near at once; building a few per frame keeps each frame's
    * work short, and the look-ahead margin leaves time for the rest to be ready before they show.
    */
-  private scheduleBuilds(): void {
-    if (this.frame !== undefined || this.pending.length === 0) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      for (const build of this.pending.splice(0, buildsPerFrame)) build();
-      this.scheduleBuilds();
+  private queueBuild(build: () => void): void {
+    const cancel = cardFrames.add(() => {
+      this.queued.delete(cancel);
+      build();
     });
+    this.queued.add(cancel);
   }
 
   add(el: Element, key: string, onNear: (() => void) | undefined): void {
@@ -120,7 +114,7 @@ class CellWatch {
 }
 
 /** Cells per group: a group, not a cell, is what the browser skips while it is away from the viewport. */
-export const groupSize = 10;
+export const groupSize = 5;
 
 interface Slot {
   readonly el: HTMLElement;

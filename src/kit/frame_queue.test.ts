@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FrameQueue } from './frame_queue';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('frame queue', () => {
+  it('runs its jobs in order, a few per frame, and cancelled ones cost the frame nothing', () => {
+    const q = new FrameQueue(2);
+    const ran: number[] = [];
+    const cancel = [1, 2, 3, 4, 5, 6].map((n) => q.add(() => ran.push(n)));
+    cancel[1]?.();
+    expect(ran).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    expect(ran).toEqual([1, 3]);
+    vi.advanceTimersToNextFrame();
+    expect(ran).toEqual([1, 3, 4, 5]);
+    // A job added meanwhile waits behind those queued before it.
+    q.add(() => ran.push(7));
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    expect(ran).toEqual([1, 3, 4, 5, 6, 7]);
+  });
+
+  it('goes on after a job that throws', () => {
+    const q = new FrameQueue(1);
+    const ran: string[] = [];
+    q.add(() => {
+      throw new Error('broken card');
+    });
+    q.add(() => ran.push('next'));
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    expect(ran).toEqual(['next']);
+  });
+});

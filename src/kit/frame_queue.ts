@@ -1,0 +1,46 @@
+import { log } from './log';
+
+/**
+ * Changes that each add a lot to the next frame (a card drawn, a picture shown), spread over
+ * animation frames a few at a time. A fling or a burst of answers brings dozens of them at once;
+ * done in the same frame, their style, layout and paint would make one long task.
+ */
+export class FrameQueue {
+  private readonly jobs: { run: (() => void) | undefined }[] = [];
+  private frame: number | undefined;
+
+  constructor(private readonly perFrame: number) {}
+
+  /** Runs `job` in a coming animation frame, after those queued before it; the result cancels it. */
+  add(job: () => void): () => void {
+    const entry: { run: (() => void) | undefined } = { run: job };
+    this.jobs.push(entry);
+    this.schedule();
+    return () => {
+      entry.run = undefined;
+    };
+  }
+
+  private schedule(): void {
+    if (this.frame !== undefined || this.jobs.length === 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      let done = 0;
+      while (done < this.perFrame && this.jobs.length > 0) {
+        const run = this.jobs.shift()?.run;
+        // A cancelled job costs the frame nothing.
+        if (!run) continue;
+        done++;
+        try {
+          run();
+        } catch (e) {
+          log.error('A job of the frame queue failed', e);
+        }
+      }
+      this.schedule();
+    });
+  }
+}
+
+/** The queue shared by every grid's cards, so that two grids on screen share one frame's budget. */
+export const cardFrames = new FrameQueue(3);
