@@ -14,20 +14,67 @@ const stepPauseMs = 60;
 const giveUpMs = 15 * 60_000;
 const longTaskBudgetMs = 50;
 
+/** Where a long animation frame's time went, as the browser itself attributes it. */
+interface LongFrame {
+  start: number;
+  duration: number;
+  /** Tasks and their scripts before the frame's rendering began. */
+  beforeRender: number;
+  /** Animation-frame and observer callbacks. */
+  callbacks: number;
+  /** Style, layout, paint and handing the frame to the compositor. */
+  rendering: number;
+  /** The part of the frame's long tasks beyond 50 ms each, which delayed input. */
+  blocking: number;
+  scripts: { name: string; duration: number; forcedLayout: number }[];
+}
+
 interface Probe {
   firstCardMs: number | undefined;
   longTasks: { start: number; duration: number }[];
+  longFrames: LongFrame[];
   /** When new cells joined the grid: the turns that merged a page of the feed. */
   pageArrivals: number[];
 }
 
 /** Installed before the app's own scripts: nothing the page does can come before it. */
 function installProbe() {
-  const probe: Probe = { firstCardMs: undefined, longTasks: [], pageArrivals: [] };
+  const probe: Probe = { firstCardMs: undefined, longTasks: [], longFrames: [], pageArrivals: [] };
   (window as unknown as { benchProbe: Probe }).benchProbe = probe;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  interface FrameEntry extends PerformanceEntry {
+    blockingDuration: number;
+    renderStart: number;
+    styleAndLayoutStart: number;
+    scripts: {
+      invoker: string;
+      sourceFunctionName: string;
+      duration: number;
+      forcedStyleAndLayoutDuration: number;
+    }[];
+  }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as FrameEntry[]) {
+      const end = e.startTime + e.duration;
+      const render = e.renderStart > 0 ? e.renderStart : end;
+      const layout = e.styleAndLayoutStart > 0 ? e.styleAndLayoutStart : end;
+      probe.longFrames.push({
+        start: e.startTime,
+        duration: e.duration,
+        beforeRender: render - e.startTime,
+        callbacks: layout - render,
+        rendering: end - layout,
+        blocking: e.blockingDuration,
+        scripts: e.scripts.map((s) => ({
+          name: `${s.invoker}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''}`,
+          duration: s.duration,
+          forcedLayout: s.forcedStyleAndLayoutDuration,
+        })),
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   const seen = new MutationObserver(() => {
     const title = document.querySelector('.discussion-card__title');
     if (title && (title.textContent ?? '').trim() !== '') {
@@ -213,6 +260,26 @@ async function main(): Promise<boolean> {
       (base && base.cards > 0 ? (base.nodes / base.cards) * 1.5 : Infinity)
     ) {
       misses.push('DOM nodes grow faster than the cards');
+    }
+    // The frames that held a long task; the others are long only because their tasks left gaps.
+    const frames = probe.longFrames
+      .filter((f) => f.start >= scrollFrom && f.start <= scrollTo && f.blocking > 0)
+      .sort((a, b) => b.blocking - a.blocking);
+    const sum = (pick: (f: LongFrame) => number) => frames.reduce((m, f) => m + pick(f), 0).toFixed(0);
+    console.log(
+      `frames with a long task: ${frames.length}; in them ${sum((f) => f.beforeRender)} ms of tasks before rendering, ${sum((f) => f.callbacks)} ms of frame callbacks, ${sum((f) => f.rendering)} ms of style, layout and paint`,
+    );
+    for (const f of frames.slice(0, 8)) {
+      const scripts = f.scripts
+        .filter((x) => x.duration >= 2)
+        .map(
+          (x) =>
+            `${x.name} ${x.duration.toFixed(0)}${x.forcedLayout >= 1 ? ` (forced layout ${x.forcedLayout.toFixed(0)})` : ''}`,
+        )
+        .join(', ');
+      console.log(
+        `  ${f.duration.toFixed(0)} ms (blocking ${f.blocking.toFixed(0)}): tasks ${f.beforeRender.toFixed(0)}, callbacks ${f.callbacks.toFixed(0)}, rendering ${f.rendering.toFixed(0)}${scripts ? `; scripts: ${scripts}` : ''}`,
+      );
     }
     console.log(misses.length === 0 ? 'budgets: all met' : `budgets missed: ${misses.join('; ')}`);
     return misses.length === 0;

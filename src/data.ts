@@ -21,6 +21,8 @@ export function discussionUrl(webHost: string, number: number): string {
 export class HData {
   readonly isPin = false;
   private cachedUrl: string | undefined;
+  /** The text form keys every grid cell and stored entry: written once, read on every merge. */
+  private cachedText: string | undefined;
 
   constructor(
     readonly number: number,
@@ -55,7 +57,8 @@ export class HData {
   }
 
   toString(): string {
-    return `${this.number},${this.updatedAt.toString()}`;
+    this.cachedText ??= `${this.number},${this.updatedAt.toString()}`;
+    return this.cachedText;
   }
 
   /** The discussion behind this handle, fetched once per text form; see `discussionOf`. */

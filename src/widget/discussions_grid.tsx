@@ -331,11 +331,16 @@ export function DiscussionGrid({
     const box = content.current;
     const w = layout.current;
     if (!box || !w) return;
-    w.flush((key, { column }) => {
-      const slot = dom.current?.slotOf(key);
-      const col = String(column);
-      if (slot && slot.dataset.col !== col) slot.dataset.col = col;
-    });
+    // A measured height only moves cells down their own column, which the groups' sizes already
+    // say: the report of moved cells waits for the next placement instead of costing every cell
+    // below on every measurement.
+    if (!changedGroups) {
+      w.flush((key, { column }) => {
+        const slot = dom.current?.slotOf(key);
+        const col = String(column);
+        if (slot && slot.dataset.col !== col) slot.dataset.col = col;
+      });
+    }
     dom.current?.sizeGroups(w, changedGroups);
     // Rounded up with room to spare, so the footer never overlaps the tallest column.
     box.style.height = `${Math.ceil(w.height) + 1}px`;
