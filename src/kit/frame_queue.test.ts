@@ -26,6 +26,25 @@ describe('frame queue', () => {
     expect(ran).toEqual([1, 3, 4, 5, 6, 7]);
   });
 
+  it('starts no further job in a frame once its time budget is spent, but always runs one', () => {
+    let clock = 0;
+    const q = new FrameQueue(10, 6, () => clock);
+    const ran: number[] = [];
+    for (const cost of [2, 3, 4, 20, 1]) {
+      q.add(() => {
+        clock += cost;
+        ran.push(cost);
+      });
+    }
+    vi.advanceTimersToNextFrame();
+    // 2 + 3 = 5 ms leaves room to start a third; after 9 ms the frame is done.
+    expect(ran).toEqual([2, 3, 4]);
+    vi.advanceTimersToNextFrame();
+    expect(ran).toEqual([2, 3, 4, 20]);
+    vi.advanceTimersToNextFrame();
+    expect(ran).toEqual([2, 3, 4, 20, 1]);
+  });
+
   it('goes on after a job that throws', () => {
     const q = new FrameQueue(1);
     const ran: string[] = [];

@@ -9,7 +9,15 @@ export class FrameQueue {
   private readonly jobs: { run: (() => void) | undefined }[] = [];
   private frame: number | undefined;
 
-  constructor(private readonly perFrame: number) {}
+  /**
+   * At most `perFrame` jobs run in one frame, and no further job starts once `budgetMs` have gone
+   * by since the frame's first: a slower device takes fewer per frame instead of longer frames.
+   */
+  constructor(
+    private readonly perFrame: number,
+    private readonly budgetMs = Infinity,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Runs `job` in a coming animation frame, after those queued before it; the result cancels it. */
   add(job: () => void): () => void {
@@ -25,8 +33,13 @@ export class FrameQueue {
     if (this.frame !== undefined || this.jobs.length === 0) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
+      const start = this.now();
       let done = 0;
-      while (done < this.perFrame && this.jobs.length > 0) {
+      while (
+        done < this.perFrame &&
+        this.jobs.length > 0 &&
+        (done === 0 || this.now() - start < this.budgetMs)
+      ) {
         const run = this.jobs.shift()?.run;
         // A cancelled job costs the frame nothing.
         if (!run) continue;
@@ -43,4 +56,4 @@ export class FrameQueue {
 }
 
 /** The queue shared by every grid's cards, so that two grids on screen share one frame's budget. */
-export const cardFrames = new FrameQueue(3);
+export const cardFrames = new FrameQueue(3, 6);
