@@ -1,9 +1,9 @@
 import { log } from './log';
 
 /**
- * Changes that each add a lot to the next frame (a card drawn, a picture shown), spread over
- * animation frames a few at a time. A fling or a burst of answers brings dozens of them at once;
- * done in the same frame, their style, layout and paint would make one long task.
+ * Changes that each add to the next frame's style, layout and paint (a grid cell built), spread
+ * over animation frames a few at a time. A fling brings dozens of cells near at once; built in the
+ * same frame, they would make one long task.
  */
 export class FrameQueue {
   private readonly jobs: { run: (() => void) | undefined }[] = [];
@@ -55,5 +55,5 @@ export class FrameQueue {
   }
 }
 
-/** The queue shared by every grid's cards, so that two grids on screen share one frame's budget. */
+/** The queue shared by every grid's cells, so that two grids on screen share one frame's budget. */
 export const cardFrames = new FrameQueue(3, 6);

@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { cardFrames } from '../kit/frame_queue';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { isWebUrl } from '../kit/open_url';
 import { Spinner } from './spinner';
 
@@ -15,14 +14,6 @@ export function Cover({ discussion }: { discussion: { readonly cover: string | u
   const src = discussion.cover !== undefined && isWebUrl(discussion.cover) ? discussion.cover : undefined;
   const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
   const img = useRef<HTMLImageElement>(null);
-  const queued = useRef<() => void>(undefined);
-  // A picture shown changes the card's height and has to be decoded and painted: one of the
-  // changes spread over frames, like the cards themselves.
-  const settle = (next: LoadState) => {
-    queued.current?.();
-    queued.current = cardFrames.add(() => setState(next));
-  };
-  useEffect(() => () => queued.current?.(), []);
 
   // A cover already in the browser's cache may be complete before the load listener is attached.
   useLayoutEffect(() => {
@@ -47,8 +38,8 @@ export function Cover({ discussion }: { discussion: { readonly cover: string | u
         alt=""
         decoding="async"
         referrerpolicy="no-referrer"
-        onLoad={() => settle('loaded')}
-        onError={() => settle('failed')}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
       />
     </span>
   );

@@ -53,17 +53,11 @@ async function cell(h: HData, fetch: Promise<Discussion | undefined>, isHistoryP
       <DiscussionCell hData={h} isHistoryPage={isHistoryPage} />
     </CardEnvContext.Provider>,
   );
-  // Lets a settled fetch reach the cell, which draws it in the next frame; a pending one stays pending.
+  // Lets a settled fetch reach the cell; a pending one stays pending.
   await act(async () => {
     await Promise.race([fetch.catch(() => undefined), Promise.resolve()]);
   });
-  await nextFrame();
   return view;
-}
-
-/** Cards and covers are drawn in animation frames, a few per frame. */
-async function nextFrame() {
-  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
 const dot = (container: Element) => container.querySelector('.card-badge__dot');
@@ -235,7 +229,6 @@ describe('cover', () => {
     );
     expect(container.querySelector('.cover__loading')).not.toBeNull();
     fireEvent.load(coverImg(container));
-    await nextFrame();
     expect(container.querySelector('.cover__loading')).toBeNull();
     expect(coverImg(container).getAttribute('src')).toBe('https://img.test/a.png');
   });
@@ -246,7 +239,6 @@ describe('cover', () => {
       Promise.resolve(discussion({ cover: 'https://img.test/404.png' })),
     );
     fireEvent.error(coverImg(container));
-    await nextFrame();
     expect(coverImg(container).getAttribute('src')).toBe(defaultCoverSrc);
     expect(container.querySelector('.cover__loading')).toBeNull();
   });

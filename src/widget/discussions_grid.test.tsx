@@ -203,11 +203,17 @@ describe('footer and paging', () => {
   });
 });
 
+/** Cells are built a few per frame, fewer on a slow machine: runs frames until `done`, 40 at most. */
+async function framesUntil(done: () => boolean) {
+  for (let i = 0; i < 40 && !done(); i++) await observers.nextFrame();
+}
+
 describe('lazy cells', () => {
   it('builds only the cells near the viewport and keeps them once built', async () => {
     observers.inView = (el) => ['1', '2'].includes((el as HTMLElement).dataset.key?.split(',')[0] ?? '');
     const g = grid({ list: handles(1, 5) });
     await observers.settle();
+    await framesUntil(() => built.length >= 2);
     await observers.nextFrame();
     expect(built.sort()).toEqual([1, 2]);
     expect(g.slot(3).textContent).toBe('');
@@ -233,7 +239,7 @@ describe('lazy cells', () => {
     await observers.nextFrame();
     expect(built.length).toBeGreaterThan(0);
     expect(built.length).toBeLessThan(20);
-    for (let i = 0; i < 10; i++) await observers.nextFrame();
+    await framesUntil(() => built.length >= 20);
     expect(built.sort((a, b) => a - b)).toEqual(handles(1, 20).map((h) => h.number));
   });
 });
@@ -247,7 +253,7 @@ describe('keyboard order', () => {
     const g = grid({ list: handles(1, 6), renderCell: buttons });
     observers.resize(g.root, 751, 800);
     await observers.settle();
-    for (let i = 0; i < 3; i++) await observers.nextFrame();
+    await framesUntil(() => g.root.querySelector('.cell-box--placeholder') === null);
     // Four columns: the document order starts 1, 5, 2, 6, …
     expect([...g.root.querySelectorAll('button')].map((b) => b.textContent).slice(0, 3)).toEqual([
       'card 1',
