@@ -37,7 +37,7 @@ class CellWatch {
   private near: IntersectionObserver | undefined;
   private readonly cells = new Map<Element, { key: string; onNear: (() => void) | undefined }>();
   /** Cancels the builds queued and not yet run. */
-  private queued = new Set<() => void>();
+  private readonly queued = new Set<() => void>();
 
   constructor(
     private readonly onHeights: (changes: readonly [string, number][]) => void,
