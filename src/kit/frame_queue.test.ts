@@ -45,6 +45,20 @@ describe('frame queue', () => {
     expect(ran).toEqual([2, 3, 4, 20, 1]);
   });
 
+  it('in task mode hands each job of a frame to a task of its own after the frame', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+    const q = new FrameQueue(2, Infinity, undefined, 'task');
+    const ran: number[] = [];
+    for (const n of [1, 2, 3]) q.add(() => ran.push(n));
+    vi.advanceTimersToNextFrame();
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual([1, 2]);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual([1, 2, 3]);
+  });
+
   it('goes on after a job that throws', () => {
     const q = new FrameQueue(1);
     const ran: string[] = [];

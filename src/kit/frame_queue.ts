@@ -17,6 +17,11 @@ export class FrameQueue {
     private readonly perFrame: number,
     private readonly budgetMs = Infinity,
     private readonly now: () => number = () => performance.now(),
+    /**
+     * `frame` runs the jobs inside the animation frame; `task` hands each to a task of its own right
+     * after the frame, which keeps the frame's own task for style, layout and paint.
+     */
+    private readonly where: 'frame' | 'task' = 'frame',
   ) {}
 
   /** Runs `job` in a coming animation frame, after those queued before it; the result cancels it. */
@@ -44,16 +49,27 @@ export class FrameQueue {
         // A cancelled job costs the frame nothing.
         if (!run) continue;
         done++;
-        try {
-          run();
-        } catch (e) {
-          log.error('A job of the frame queue failed', e);
-        }
+        if (this.where === 'task') setTimeout(() => runLogged(run), 0);
+        else runLogged(run);
       }
       this.schedule();
     });
   }
 }
 
+function runLogged(run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    log.error('A job of the frame queue failed', e);
+  }
+}
+
 /** The queue shared by every grid's cells, so that two grids on screen share one frame's budget. */
 export const cardFrames = new FrameQueue(3, 6);
+
+/**
+ * Cards whose answer or cover arrived, drawn at most two per frame, each in a task of its own: a
+ * burst of answers would otherwise leave one frame to lay out and paint them all.
+ */
+export const cardDraws = new FrameQueue(2, Infinity, undefined, 'task');

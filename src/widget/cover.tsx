@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { cardDraws } from '../kit/frame_queue';
 import { isWebUrl } from '../kit/open_url';
 import { Spinner } from './spinner';
 
@@ -14,6 +15,14 @@ export function Cover({ discussion }: { discussion: { readonly cover: string | u
   const src = discussion.cover !== undefined && isWebUrl(discussion.cover) ? discussion.cover : undefined;
   const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
   const img = useRef<HTMLImageElement>(null);
+  const queued = useRef<() => void>(undefined);
+  // A picture shown changes the card's height and has to be decoded and painted: it is drawn
+  // through the same queue as the cards.
+  const settle = (next: LoadState) => {
+    queued.current?.();
+    queued.current = cardDraws.add(() => setState(next));
+  };
+  useEffect(() => () => queued.current?.(), []);
 
   // A cover already in the browser's cache may be complete before the load listener is attached.
   useLayoutEffect(() => {
@@ -38,8 +47,8 @@ export function Cover({ discussion }: { discussion: { readonly cover: string | u
         alt=""
         decoding="async"
         referrerpolicy="no-referrer"
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
+        onLoad={() => settle('loaded')}
+        onError={() => settle('failed')}
       />
     </span>
   );

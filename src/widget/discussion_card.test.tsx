@@ -53,11 +53,20 @@ async function cell(h: HData, fetch: Promise<Discussion | undefined>, isHistoryP
       <DiscussionCell hData={h} isHistoryPage={isHistoryPage} />
     </CardEnvContext.Provider>,
   );
-  // Lets a settled fetch reach the cell; a pending one stays pending.
+  // Lets a settled fetch reach the cell, which draws it after the next frame; a pending one stays pending.
   await act(async () => {
     await Promise.race([fetch.catch(() => undefined), Promise.resolve()]);
   });
+  await drawn();
   return view;
+}
+
+/** Cards and covers are drawn a few per frame, each in a task right after the frame. */
+async function drawn() {
+  await act(async () => {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 const dot = (container: Element) => container.querySelector('.card-badge__dot');
@@ -229,6 +238,7 @@ describe('cover', () => {
     );
     expect(container.querySelector('.cover__loading')).not.toBeNull();
     fireEvent.load(coverImg(container));
+    await drawn();
     expect(container.querySelector('.cover__loading')).toBeNull();
     expect(coverImg(container).getAttribute('src')).toBe('https://img.test/a.png');
   });
@@ -239,6 +249,7 @@ describe('cover', () => {
       Promise.resolve(discussion({ cover: 'https://img.test/404.png' })),
     );
     fireEvent.error(coverImg(container));
+    await drawn();
     expect(coverImg(container).getAttribute('src')).toBe(defaultCoverSrc);
     expect(container.querySelector('.cover__loading')).toBeNull();
   });

@@ -3,6 +3,7 @@ import { useComputed, type ReadonlySignal } from '@preact/signals';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { canVisitIn, discussionOf, type Discussion, type HData, type HDataSet, type Reports } from '../data';
 import { c } from '../interface';
+import { cardDraws } from '../kit/frame_queue';
 import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { settings } from '../settings';
@@ -46,18 +47,16 @@ type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 // draws its known state at once instead of flashing the loading box.
 const settledFetches = new WeakMap<Promise<unknown>, Settled<unknown>>();
 
-/**
- * The state of `fetch`. A settled one is drawn in the task that brought its answer: answers come
- * one per task, so each card's drawing is a short task of its own instead of adding to a frame's.
- */
+/** The state of `fetch`; a settled one is drawn through `cardDraws`, a few cards per frame. */
 function useSettled<T>(fetch: Promise<T>): Settled<T> | undefined {
   const [, redraw] = useState(0);
   useEffect(() => {
     if (settledFetches.has(fetch)) return;
     let live = true;
+    let cancel: (() => void) | undefined;
     const done = (s: Settled<unknown>) => {
       settledFetches.set(fetch, s);
-      if (live) redraw((n) => n + 1);
+      if (live) cancel = cardDraws.add(() => redraw((n) => n + 1));
     };
     fetch.then(
       (value) => done({ ok: true, value }),
@@ -65,6 +64,7 @@ function useSettled<T>(fetch: Promise<T>): Settled<T> | undefined {
     );
     return () => {
       live = false;
+      cancel?.();
     };
   }, [fetch]);
   return settledFetches.get(fetch) as Settled<T> | undefined;
