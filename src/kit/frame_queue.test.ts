@@ -10,7 +10,7 @@ afterEach(() => {
 
 describe('frame queue', () => {
   it('runs its jobs in order, a few per frame, and cancelled ones cost the frame nothing', () => {
-    const q = new FrameQueue(2);
+    const q = new FrameQueue({ perFrame: 2 });
     const ran: number[] = [];
     const cancel = [1, 2, 3, 4, 5, 6].map((n) => q.add(() => ran.push(n)));
     cancel[1]?.();
@@ -28,7 +28,7 @@ describe('frame queue', () => {
 
   it('starts no further job in a frame once its time budget is spent, but always runs one', () => {
     let clock = 0;
-    const q = new FrameQueue(10, 6, () => clock);
+    const q = new FrameQueue({ perFrame: 10, budgetMs: 6, now: () => clock });
     const ran: number[] = [];
     for (const cost of [2, 3, 4, 20, 1]) {
       q.add(() => {
@@ -47,7 +47,7 @@ describe('frame queue', () => {
 
   it('in task mode hands each job of a frame to a task of its own after the frame', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
-    const q = new FrameQueue(2, Infinity, undefined, 'task');
+    const q = new FrameQueue({ perFrame: 2, where: 'task' });
     const ran: number[] = [];
     for (const n of [1, 2, 3]) q.add(() => ran.push(n));
     vi.advanceTimersToNextFrame();
@@ -60,7 +60,7 @@ describe('frame queue', () => {
   });
 
   it('goes on after a job that throws', () => {
-    const q = new FrameQueue(1);
+    const q = new FrameQueue({ perFrame: 1 });
     const ran: string[] = [];
     q.add(() => {
       throw new Error('broken card');

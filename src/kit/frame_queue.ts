@@ -5,28 +5,47 @@ import { log } from './log';
  * over animation frames a few at a time. A fling brings dozens of cells near at once; built in the
  * same frame, they would make one long task.
  */
+export interface FrameQueueOptions {
+  /** Jobs run in one frame at most. */
+  perFrame: number;
+  /**
+   * No further job starts once this long has gone by since the frame's first: a slower device
+   * takes fewer per frame instead of longer frames.
+   */
+  budgetMs?: number;
+  now?: () => number;
+  /**
+   * `frame` runs the jobs inside the animation frame; `task` hands each to a task of its own right
+   * after the frame, which keeps the frame's own task for style, layout and paint.
+   */
+  where?: 'frame' | 'task';
+}
+
+interface Entry {
+  run: (() => void) | undefined;
+}
+
 export class FrameQueue {
-  private readonly jobs: { run: (() => void) | undefined }[] = [];
+  private readonly jobs: Entry[] = [];
   private frame: number | undefined;
+  private readonly perFrame: number;
+  private readonly budgetMs: number;
+  private readonly now: () => number;
+  private readonly where: 'frame' | 'task';
+
+  constructor(options: FrameQueueOptions) {
+    this.perFrame = options.perFrame;
+    this.budgetMs = options.budgetMs ?? Infinity;
+    this.now = options.now ?? (() => performance.now());
+    this.where = options.where ?? 'frame';
+  }
 
   /**
-   * At most `perFrame` jobs run in one frame, and no further job starts once `budgetMs` have gone
-   * by since the frame's first: a slower device takes fewer per frame instead of longer frames.
+   * Runs `job` in a coming animation frame, after those queued before it; the result cancels it,
+   * also after the frame handed it to its own task.
    */
-  constructor(
-    private readonly perFrame: number,
-    private readonly budgetMs = Infinity,
-    private readonly now: () => number = () => performance.now(),
-    /**
-     * `frame` runs the jobs inside the animation frame; `task` hands each to a task of its own right
-     * after the frame, which keeps the frame's own task for style, layout and paint.
-     */
-    private readonly where: 'frame' | 'task' = 'frame',
-  ) {}
-
-  /** Runs `job` in a coming animation frame, after those queued before it; the result cancels it. */
   add(job: () => void): () => void {
-    const entry: { run: (() => void) | undefined } = { run: job };
+    const entry: Entry = { run: job };
     this.jobs.push(entry);
     this.schedule();
     return () => {
@@ -45,31 +64,33 @@ export class FrameQueue {
         this.jobs.length > 0 &&
         (done === 0 || this.now() - start < this.budgetMs)
       ) {
-        const run = this.jobs.shift()?.run;
+        const entry = this.jobs.shift();
         // A cancelled job costs the frame nothing.
-        if (!run) continue;
+        if (!entry?.run) continue;
         done++;
-        if (this.where === 'task') setTimeout(() => runLogged(run), 0);
-        else runLogged(run);
+        if (this.where === 'task') setTimeout(() => runLogged(entry), 0);
+        else runLogged(entry);
       }
       this.schedule();
     });
   }
 }
 
-function runLogged(run: () => void): void {
+function runLogged(entry: Entry): void {
+  const run = entry.run;
+  entry.run = undefined;
   try {
-    run();
+    run?.();
   } catch (e) {
     log.error('A job of the frame queue failed', e);
   }
 }
 
 /** The queue shared by every grid's cells, so that two grids on screen share one frame's budget. */
-export const cardFrames = new FrameQueue(3, 6);
+export const cardFrames = new FrameQueue({ perFrame: 3, budgetMs: 6 });
 
 /**
  * Cards whose answer or cover arrived, drawn at most two per frame, each in a task of its own: a
  * burst of answers would otherwise leave one frame to lay out and paint them all.
  */
-export const cardDraws = new FrameQueue(2, Infinity, undefined, 'task');
+export const cardDraws = new FrameQueue({ perFrame: 2, where: 'task' });
