@@ -118,9 +118,19 @@ interface Sample {
   cards: number;
   nodes: number;
   heapBytes: number;
+  /** When the sample's own work ran on the page's main thread, in the page's clock. */
+  from: number;
+  to: number;
 }
 
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+/**
+ * Measures after a forced full collection. That collection is the benchmark's own work on the main
+ * thread, often a long task itself; its span is kept so it is not counted against the app.
+ */
 async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
+  const from = await pageNow(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
@@ -128,7 +138,8 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
     document.querySelectorAll('.search-page .grid-cell').length,
     document.querySelectorAll('.search-page .grid-cell:not(:has(> .cell-box--placeholder))').length,
   ]);
-  return { handles, cards, nodes: metric('Nodes'), heapBytes: metric('JSHeapUsedSize') };
+  const to = await pageNow(page);
+  return { handles, cards, nodes: metric('Nodes'), heapBytes: metric('JSHeapUsedSize'), from, to };
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -164,9 +175,9 @@ async function main(): Promise<boolean> {
     const firstCardMs = await page.evaluate(
       () => (window as unknown as { benchProbe: Probe }).benchProbe.firstCardMs,
     );
-    const scrollFrom = await page.evaluate(() => performance.now());
 
     const samples: Sample[] = [await sample(page, cdp)];
+    const scrollFrom = await pageNow(page);
     const checkpoints = [200, 400, 600, 800, maxSearchResults];
     // One function in the page for every step: a locator would run the selector engine each time,
     // and that work would land on the very main thread being measured.
@@ -190,16 +201,26 @@ async function main(): Promise<boolean> {
       if (Date.now() - started > giveUpMs) throw new Error(`Gave up with ${state.handles} handles listed`);
       await page.waitForTimeout(stepPauseMs);
     }
-    const scrollTo = await page.evaluate(() => performance.now());
+    const scrollTo = await pageNow(page);
     const final = await sample(page, cdp);
     const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
-    const longTasks = probe.longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
+    const bySample = (t: { start: number; duration: number }) =>
+      samples.some((s) => t.start < s.to && t.start + t.duration > s.from);
+    const inScroll = probe.longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
+    const longTasks = inScroll.filter((t) => !bySample(t));
+    const sampling = inScroll.filter(bySample);
     const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
     // A page's mutation records are delivered at the end of the task that merged it.
     const mergesPage = (t: { start: number; duration: number }) =>
       probe.pageArrivals.some((at) => at >= t.start && at <= t.start + t.duration + 1);
     const merging = longTasks.filter(mergesPage);
     const between = longTasks.filter((t) => !mergesPage(t));
+    const ms = (tasks: { duration: number }[]) =>
+      tasks
+        .map((t) => t.duration)
+        .sort((a, b) => b - a)
+        .map((d) => d.toFixed(0))
+        .join(', ') || 'none';
     const longestOf = (tasks: { duration: number }[]) =>
       tasks.reduce((m, t) => Math.max(m, t.duration), 0).toFixed(0);
     const counts = stack.emulator.control.counts();
@@ -242,6 +263,15 @@ async function main(): Promise<boolean> {
       );
     }
     console.log(`long tasks while scrolling: ${longTasks.length}; longest ${longest.toFixed(0)} ms`);
+    console.log(
+      `  not counted: ${sampling.length} during the ${samples.length - 1} forced collections of the memory samples (${ms(sampling)} ms)`,
+    );
+    // A long task inside no long animation frame ran none of the page's scripts and no rendering:
+    // the browser's own work, such as finishing a garbage collection.
+    const inFrame = (t: { start: number }) =>
+      probe.longFrames.some((f) => t.start >= f.start - 1 && t.start < f.start + f.duration);
+    console.log(`  in the page's frames: ${ms(longTasks.filter(inFrame))} ms`);
+    console.log(`  outside them: ${ms(longTasks.filter((t) => !inFrame(t)))} ms`);
     console.log(
       `  merging a new page: ${merging.length}, longest ${longestOf(merging)} ms; between pages: ${between.length}, longest ${longestOf(between)} ms (${probe.pageArrivals.length} arrivals)`,
     );

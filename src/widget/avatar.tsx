@@ -11,12 +11,14 @@ export interface AvatarProps {
   size: number;
   /** Decorative by default: every use shows the user's name beside the picture. */
   alt?: string;
+  /** Classes of the place it sits in, so that place needs no wrapper of its own. */
+  class?: string;
 }
 
 type Status = 'loading' | 'loaded' | 'failed';
 
 /** The circular picture of a GitHub user, with the default profile picture when there is none. */
-export function Avatar({ avatarUrl, size, alt = '' }: AvatarProps) {
+export function Avatar({ avatarUrl, size, alt = '', class: place }: AvatarProps) {
   // Addresses come from GitHub's data: anything but http(s) is never loaded.
   const url = avatarUrl !== undefined && isWebUrl(avatarUrl) ? avatarUrl : undefined;
   // The status belongs to one address; a new address starts loading again without a stale state.
@@ -31,9 +33,10 @@ export function Avatar({ avatarUrl, size, alt = '' }: AvatarProps) {
   }, [url]);
 
   const box = { width: `${size}px`, height: `${size}px` };
+  const boxClass = place ? `avatar ${place}` : 'avatar';
   if (url === undefined || status === 'failed') {
     return (
-      <span class="avatar" style={box}>
+      <span class={boxClass} style={box}>
         {Assets.images.profilePhoto.image({
           fit: 'cover',
           width: size,
@@ -46,7 +49,7 @@ export function Avatar({ avatarUrl, size, alt = '' }: AvatarProps) {
   }
   const loading = status === 'loading';
   return (
-    <span class="avatar" style={box} aria-busy={loading ? 'true' : undefined}>
+    <span class={boxClass} style={box} aria-busy={loading ? 'true' : undefined}>
       <img
         ref={img}
         class={loading ? 'avatar__img avatar__img--loading' : 'avatar__img'}

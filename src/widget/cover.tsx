@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cardDraws } from '../kit/frame_queue';
 import { isWebUrl } from '../kit/open_url';
@@ -10,8 +11,15 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 /**
  * The card's cover: the discussion's first image, or the default cover when it has none, when its
  * address is not http(s) (it comes from a body written by anyone) or when it fails to load.
+ * `children` are drawn over the picture, in the same box.
  */
-export function Cover({ discussion }: { discussion: { readonly cover: string | undefined } }) {
+export function Cover({
+  discussion,
+  children,
+}: {
+  discussion: { readonly cover: string | undefined };
+  children?: ComponentChildren;
+}) {
   const src = discussion.cover !== undefined && isWebUrl(discussion.cover) ? discussion.cover : undefined;
   const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
   const img = useRef<HTMLImageElement>(null);
@@ -31,8 +39,15 @@ export function Cover({ discussion }: { discussion: { readonly cover: string | u
   }, []);
 
   if (!src || state === 'failed') {
-    return <img class="cover__img" src={defaultCoverSrc} alt="" decoding="async" />;
+    return (
+      <span class="cover">
+        {false}
+        <img class="cover__img" src={defaultCoverSrc} alt="" decoding="async" />
+        {children}
+      </span>
+    );
   }
+  // The picture keeps its place among the children, so loading it and showing it is one element.
   return (
     <span class="cover" aria-busy={state === 'loading' ? 'true' : undefined}>
       {state === 'loading' && (
@@ -50,6 +65,7 @@ export function Cover({ discussion }: { discussion: { readonly cover: string | u
         onLoad={() => settle('loaded')}
         onError={() => settle('failed')}
       />
+      {children}
     </span>
   );
 }

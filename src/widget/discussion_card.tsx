@@ -156,30 +156,30 @@ export function DiscussionCard({ discussion, hData, onTap, isHistoryPage = false
   const showDot = useComputed(() => !isHistoryPage && isNewToReader(env.history.value, hData));
   const visible = useComputed(() => canVisitIn(env.reports.value, discussion));
 
-  const badge = (content: preact.ComponentChildren) => (
-    <div class="card-badge">
-      {content}
-      {showDot.value && <span class="card-badge__dot" aria-hidden="true" />}
-    </div>
-  );
+  const dot = showDot.value && <span class="card-badge__dot" aria-hidden="true" />;
 
   if (!visible.value) {
     const count = reporterCount(env.reports.value, discussion.number);
-    return badge(
-      <button
-        type="button"
-        class="cell-box cell-box--tap cell-box--notice"
-        onClick={() => env.openUrl(discussion.url(env.webHost()))}
-      >
-        <span class="notice-line">{tr('This discussion is suspected of violating regulations')}</span>
-        <span class="notice-line">{tr('This discussion was reported by @count people', { count })}</span>
-      </button>,
+    return (
+      <div class="card-badge">
+        <button
+          type="button"
+          class="cell-box cell-box--tap cell-box--notice"
+          onClick={() => env.openUrl(discussion.url(env.webHost()))}
+        >
+          <span class="notice-line">{tr('This discussion is suspected of violating regulations')}</span>
+          <span class="notice-line">{tr('This discussion was reported by @count people', { count })}</span>
+        </button>
+        {dot}
+      </div>
     );
   }
 
   const rest = () => setElevation(1);
   const body = discussion.bodyText;
-  return badge(
+  // Every element here is multiplied by a thousand cards in a long feed: overlays share the cover's
+  // box, and the divider is the title's border.
+  return (
     <button
       type="button"
       class="discussion-card"
@@ -190,21 +190,16 @@ export function DiscussionCard({ discussion, hData, onTap, isHistoryPage = false
       onPointerLeave={rest}
       onClick={onTap}
     >
-      <span class="discussion-card__cover">
-        <Cover discussion={discussion} />
-        <span class="discussion-card__count">
-          <CommentCount discussion={discussion} color="#fff" />
-        </span>
-      </span>
+      <Cover discussion={discussion}>
+        <CommentCount discussion={discussion} color="#fff" class="discussion-card__count" />
+        {dot}
+      </Cover>
       <span class="discussion-card__author">
-        <span class="discussion-card__avatar">
-          <Avatar avatarUrl={discussion.author.avatarUrl} size={50} />
-        </span>
+        <Avatar avatarUrl={discussion.author.avatarUrl} size={50} class="discussion-card__avatar" />
         <span class="discussion-card__name">{discussion.author.name}</span>
       </span>
-      <span class="discussion-card__divider" aria-hidden="true" />
       <span class="discussion-card__title">{discussion.title}</span>
       {body !== '' && <span class="discussion-card__body">{body}</span>}
-    </button>,
+    </button>
   );
 }
