@@ -91,6 +91,8 @@ function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefine
 
 // ---- body HTML ----
 
+let inertDocument: Document | undefined;
+
 export interface PreparedHtml {
   /** The first image's address, taken out of a discussion body; never set for comments. */
   cover: string | undefined;
@@ -103,9 +105,10 @@ export interface PreparedHtml {
  */
 export function parseHtml(html: string, isComment = false): PreparedHtml {
   // A div of a document without a browsing context: the fragment is parsed exactly as in a div,
-  // and nothing in it loads or runs.
-  const doc = document.implementation.createHTMLDocument('');
-  const root = doc.createElement('div');
+  // and nothing in it loads or runs. One such document serves every body: a document is a large
+  // object, and a new one per discussion fetched left a heap of them for the collector.
+  inertDocument ??= document.implementation.createHTMLDocument('');
+  const root = inertDocument.createElement('div');
   root.innerHTML = html;
   if (isComment) {
     for (const selector of ['.email-hidden-toggle', '.email-hidden-reply'])
