@@ -90,7 +90,9 @@ function runLogged(entry: Entry): void {
 export const cardFrames = new FrameQueue({ perFrame: 3, budgetMs: 6 });
 
 /**
- * Cards whose answer or cover arrived, drawn at most two per frame, each in a task of its own: a
- * burst of answers would otherwise leave one frame to lay out and paint them all.
+ * Cards whose answer or cover arrived, drawn one per frame, in a task of its own: a burst of
+ * answers would otherwise leave one frame to lay out and paint them all. A card drawn adds to the
+ * style, layout and paint of the frame after it, and that frame may also be bringing new groups
+ * into view; one card a frame is still sixty a second.
  */
-export const cardDraws = new FrameQueue({ perFrame: 2, where: 'task' });
+export const cardDraws = new FrameQueue({ perFrame: 1, where: 'task' });
