@@ -13,7 +13,7 @@ export interface CommentCountProps {
 export function CommentCount({ discussion, color, class: place }: CommentCountProps) {
   return (
     <span class={place ? `comment-count ${place}` : 'comment-count'} style={{ color }}>
-      {/* A mask over the text colour: one box instead of an SVG document per card in the grid. */}
+      {/* Drawn by the stylesheet in the text colour: one box instead of an SVG per card in the grid. */}
       <span class="comment-count__icon" aria-hidden="true" />
       {String(discussion.commentsCount)}
     </span>

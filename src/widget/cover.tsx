@@ -41,6 +41,7 @@ export function Cover({
   if (!src || state === 'failed') {
     return (
       <span class="cover">
+        {/* Where the loading box stands in the branch below, so a failed picture keeps its element. */}
         {false}
         <img class="cover__img" src={defaultCoverSrc} alt="" decoding="async" />
         {children}
