@@ -133,19 +133,11 @@ interface Sample {
   cards: number;
   nodes: number;
   heapBytes: number;
-  /** When the sample's own work ran on the page's main thread, in the page's clock. */
-  from: number;
-  to: number;
 }
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
-/**
- * Measures after a forced full collection. That collection is the benchmark's own work on the main
- * thread, often a long task itself; its span is kept so it is not counted against the app.
- */
 async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
-  const from = await pageNow(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
@@ -153,8 +145,7 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
     document.querySelectorAll('.search-page .grid-cell').length,
     document.querySelectorAll('.search-page .grid-cell:not(:has(> .cell-box--placeholder))').length,
   ]);
-  const to = await pageNow(page);
-  return { handles, cards, nodes: metric('Nodes'), heapBytes: metric('JSHeapUsedSize'), from, to };
+  return { handles, cards, nodes: metric('Nodes'), heapBytes: metric('JSHeapUsedSize') };
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -219,11 +210,7 @@ async function main(): Promise<boolean> {
     const scrollTo = await pageNow(page);
     const final = await sample(page, cdp);
     const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
-    const bySample = (t: { start: number; duration: number }) =>
-      samples.some((s) => t.start < s.to && t.start + t.duration > s.from);
-    const inScroll = probe.longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
-    const longTasks = inScroll.filter((t) => !bySample(t));
-    const sampling = inScroll.filter(bySample);
+    const longTasks = probe.longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
     const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
     // A page's mutation records are delivered at the end of the task that merged it.
     const mergesPage = (t: { start: number; duration: number }) =>
@@ -278,9 +265,6 @@ async function main(): Promise<boolean> {
       );
     }
     console.log(`long tasks while scrolling: ${longTasks.length}; longest ${longest.toFixed(0)} ms`);
-    console.log(
-      `  not counted: ${sampling.length} during the ${samples.length - 1} forced collections of the memory samples (${ms(sampling)} ms)`,
-    );
     // A long task inside no long animation frame ran none of the page's scripts and no rendering:
     // the browser's own work, such as finishing a garbage collection.
     const inFrame = (t: { start: number }) =>
