@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Author, Discussion, HData, HDataSet, ReportComment, type Reports } from '../data';
 import { Time } from '../kit/time';
-import { CardEnvContext, DiscussionCell, type CardEnv } from './discussion_card';
+import { CardEnvContext, cardBodyLength, DiscussionCell, type CardEnv } from './discussion_card';
 import { defaultCoverSrc } from './cover';
 
 const web = 'https://github.test';
@@ -123,6 +123,21 @@ describe('the card', () => {
   it('a body of white space only shows no excerpt', async () => {
     const { container } = await cell(new HData(12, t1), Promise.resolve(discussion({ body: ' \n\t ' })));
     expect(container.querySelector('.discussion-card__body')).toBeNull();
+  });
+
+  it('a long body is cut far beyond its three lines, never inside a surrogate pair', async () => {
+    const cases: [string, string][] = [
+      ['a'.repeat(cardBodyLength), 'a'.repeat(cardBodyLength)],
+      ['a'.repeat(cardBodyLength + 50), 'a'.repeat(cardBodyLength)],
+      // A pair across the cut is left out whole.
+      [`${'a'.repeat(cardBodyLength - 1)}😀b`, 'a'.repeat(cardBodyLength - 1)],
+      [`${'a'.repeat(cardBodyLength - 2)}😀b`, `${'a'.repeat(cardBodyLength - 2)}😀`],
+    ];
+    for (const [body, shown] of cases) {
+      const { container, unmount } = await cell(new HData(12, t1), Promise.resolve(discussion({ body })));
+      expect(container.querySelector('.discussion-card__body')?.textContent).toBe(shown);
+      unmount();
+    }
   });
 
   it('the author line updates in place when the profile name arrives', async () => {

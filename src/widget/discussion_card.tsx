@@ -142,6 +142,20 @@ export function DiscussionCell({ hData, isHistoryPage = false }: DiscussionCellP
   );
 }
 
+/**
+ * Far more of a body than three lines of a column can show: a column is at most 250 wide, where
+ * three lines of the narrowest letters hold about 210. The browser shapes and lays out every letter
+ * it is given, the clamped ones too, and keeps the result for as long as the card lives.
+ */
+export const cardBodyLength = 600;
+
+/** The start of `text` that a card needs, never ending between the two halves of a surrogate pair. */
+export function cardBodyText(text: string): string {
+  if (text.length <= cardBodyLength) return text;
+  const last = text.charCodeAt(cardBodyLength - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? cardBodyLength - 1 : cardBodyLength);
+}
+
 export interface DiscussionCardProps {
   discussion: Discussion;
   hData: HData;
@@ -176,7 +190,7 @@ export function DiscussionCard({ discussion, hData, onTap, isHistoryPage = false
   }
 
   const rest = () => setElevation(1);
-  const body = discussion.bodyText;
+  const body = cardBodyText(discussion.bodyText);
   // Every element here is multiplied by a thousand cards in a long feed: overlays share the cover's
   // box, and the divider is the title's border.
   return (
