@@ -26,24 +26,32 @@ describe('frame queue', () => {
     expect(ran).toEqual([1, 3, 4, 5, 6, 7]);
   });
 
-  it('starts no further job in a frame once its time budget is spent, but always runs one', () => {
-    let clock = 0;
-    const q = new FrameQueue({ perFrame: 10, budgetMs: 6, now: () => clock });
-    const ran: number[] = [];
-    for (const cost of [2, 3, 4, 20, 1]) {
-      q.add(() => {
-        clock += cost;
-        ran.push(cost);
-      });
-    }
-    vi.advanceTimersToNextFrame();
-    // 2 + 3 = 5 ms leaves room to start a third; after 9 ms the frame is done.
-    expect(ran).toEqual([2, 3, 4]);
-    vi.advanceTimersToNextFrame();
-    expect(ran).toEqual([2, 3, 4, 20]);
-    vi.advanceTimersToNextFrame();
-    expect(ran).toEqual([2, 3, 4, 20, 1]);
-  });
+  it.each(['frame', 'task'] as const)(
+    'in %s mode starts no further job once the budget of the frame is spent, but always runs one',
+    (where) => {
+      vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+      let clock = 0;
+      const q = new FrameQueue({ perFrame: 10, budgetMs: 6, now: () => clock, where });
+      const ran: number[] = [];
+      for (const cost of [2, 3, 4, 20, 1]) {
+        q.add(() => {
+          clock += cost;
+          ran.push(cost);
+        });
+      }
+      const frame = () => {
+        vi.advanceTimersToNextFrame();
+        vi.advanceTimersByTime(5);
+      };
+      frame();
+      // 2 + 3 = 5 ms leaves room to start a third; after 9 ms the frame is done.
+      expect(ran).toEqual([2, 3, 4]);
+      frame();
+      expect(ran).toEqual([2, 3, 4, 20]);
+      frame();
+      expect(ran).toEqual([2, 3, 4, 20, 1]);
+    },
+  );
 
   it('in task mode hands each job of a frame to a task of its own after the frame', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
@@ -52,10 +60,10 @@ describe('frame queue', () => {
     for (const n of [1, 2, 3]) q.add(() => ran.push(n));
     vi.advanceTimersToNextFrame();
     expect(ran).toEqual([]);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(5);
     expect(ran).toEqual([1, 2]);
     vi.advanceTimersToNextFrame();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(5);
     expect(ran).toEqual([1, 2, 3]);
   });
 

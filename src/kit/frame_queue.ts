@@ -15,8 +15,9 @@ export interface FrameQueueOptions {
   budgetMs?: number;
   now?: () => number;
   /**
-   * `frame` runs the jobs inside the animation frame; `task` hands each to a task of its own right
-   * after the frame, which keeps the frame's own task for style, layout and paint.
+   * `frame` runs the jobs inside the animation frame; `task` runs each in a task of its own right
+   * after the frame, which keeps the frame's own task for style, layout and paint. The budget
+   * counts from the frame's start either way.
    */
   where?: 'frame' | 'task';
 }
@@ -56,23 +57,42 @@ export class FrameQueue {
   private schedule(): void {
     if (this.frame !== undefined || this.jobs.length === 0) return;
     this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
       const start = this.now();
-      let done = 0;
-      while (
-        done < this.perFrame &&
-        this.jobs.length > 0 &&
-        (done === 0 || this.now() - start < this.budgetMs)
-      ) {
-        const entry = this.jobs.shift();
-        // A cancelled job costs the frame nothing.
-        if (!entry?.run) continue;
-        done++;
-        if (this.where === 'task') setTimeout(() => runLogged(entry), 0);
-        else runLogged(entry);
+      if (this.where === 'task') {
+        setTimeout(() => this.runInTask(start, 0), 0);
+        return;
       }
+      for (let done = 0; done < this.perFrame && (done === 0 || this.now() - start < this.budgetMs); done++) {
+        if (!this.runNext()) break;
+      }
+      this.frame = undefined;
       this.schedule();
     });
+  }
+
+  /** One job per task after the frame that began at `start`, until the frame's share or budget is spent. */
+  private runInTask(start: number, done: number): void {
+    if (
+      this.runNext() &&
+      done + 1 < this.perFrame &&
+      this.jobs.length > 0 &&
+      this.now() - start < this.budgetMs
+    ) {
+      setTimeout(() => this.runInTask(start, done + 1), 0);
+      return;
+    }
+    this.frame = undefined;
+    this.schedule();
+  }
+
+  /** Runs the first job not cancelled; false when there was none. A cancelled job costs nothing. */
+  private runNext(): boolean {
+    for (let entry = this.jobs.shift(); entry; entry = this.jobs.shift()) {
+      if (!entry.run) continue;
+      runLogged(entry);
+      return true;
+    }
+    return false;
   }
 }
 
@@ -86,8 +106,12 @@ function runLogged(entry: Entry): void {
   }
 }
 
-/** The queue shared by every grid's cells, so that two grids on screen share one frame's budget. */
-export const cardFrames = new FrameQueue({ perFrame: 3, budgetMs: 6 });
+/**
+ * The queue shared by every grid's cells, so that two grids on screen share one frame's budget.
+ * Each cell is built in a task of its own after the frame: a build that meets a collection of the
+ * heap then delays no frame's rendering, and one build is never a long task.
+ */
+export const cardFrames = new FrameQueue({ perFrame: 3, budgetMs: 6, where: 'task' });
 
 /**
  * Cards whose answer or cover arrived, drawn one per frame, in a task of its own: a burst of

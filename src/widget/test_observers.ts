@@ -89,10 +89,11 @@ export const observers = {
     });
   },
 
-  /** Runs one animation frame. */
+  /** Runs one animation frame, and the task after it in which the frame's first cell is built. */
   async nextFrame() {
     await act(async () => {
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     });
   },
 
