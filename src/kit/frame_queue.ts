@@ -1,15 +1,10 @@
 import { log } from './log';
 
-/**
- * Changes that each add to the next frame's style, layout and paint (a grid cell built), spread
- * over animation frames a few at a time. A fling brings dozens of cells near at once; built in the
- * same frame, they would make one long task.
- */
 export interface FrameQueueOptions {
   /** Jobs run in one frame at most. */
   perFrame: number;
   /**
-   * No further job starts once this long has gone by since the frame's first: a slower device
+   * No further job starts once this long has gone by since the frame began: a slower device
    * takes fewer per frame instead of longer frames.
    */
   budgetMs?: number;
@@ -26,6 +21,11 @@ interface Entry {
   run: (() => void) | undefined;
 }
 
+/**
+ * Changes that each add to the next frame's style, layout and paint (a grid cell built), spread
+ * over animation frames a few at a time. A fling brings dozens of cells near at once; built in the
+ * same frame, they would make one long task.
+ */
 export class FrameQueue {
   private readonly jobs: Entry[] = [];
   private frame: number | undefined;
