@@ -29,6 +29,9 @@ test('without a token the User Api opens the sign-in page by itself, and approvi
 }) => {
   // The reader picks the User Api on the home page; the choice takes effect at the next start.
   await page.goto('/');
+  // Every later query goes through the family chosen at its own moment: a card still fetching its
+  // discussion after the switch would already ask the reader to sign in.
+  await page.waitForLoadState('networkidle');
   await page.getByRole('button', { name: 'Home' }).first().click();
   await page.getByRole('radio', { name: 'User Api' }).check();
   await expect(page.getByRole('radio', { name: 'User Api' })).toBeChecked();
