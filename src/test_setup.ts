@@ -1,6 +1,14 @@
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/preact';
 
 afterEach(() => {
   cleanup();
+});
+
+// Preact runs effects after the next frame, with a timer as a fallback that cancels the frame. When
+// a file's last test leaves such effects pending, the timer would fire after the test environment
+// and its animation frames are gone: one more frame lets them run first.
+afterAll(async () => {
+  if (typeof requestAnimationFrame !== 'function' || vi.isFakeTimers()) return;
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 });
