@@ -5,6 +5,7 @@ import { Author, Discussion, HData, HDataSet, ReportComment, type Reports } from
 import { Time } from '../kit/time';
 import { CardEnvContext, cardBodyLength, DiscussionCell, type CardEnv } from './discussion_card';
 import { defaultCoverSrc } from './cover';
+import { observers } from './test_observers';
 
 const web = 'https://github.test';
 const t1 = Time.parse('2024-05-01T12:00:00Z') as Time;
@@ -61,13 +62,8 @@ async function cell(h: HData, fetch: Promise<Discussion | undefined>, isHistoryP
   return view;
 }
 
-/** Cards and covers are drawn a few per frame, each in a task right after the frame. */
-async function drawn() {
-  await act(async () => {
-    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
-}
+/** Cards and covers are drawn one per frame, in a task right after the frame. */
+const drawn = () => observers.nextFrame();
 
 const dot = (container: Element) => container.querySelector('.card-badge__dot');
 
