@@ -17,7 +17,16 @@ const toEnd = (page: Page) => feed(page).evaluate((el) => el.scrollTo({ top: el.
  * move only as far as a test runs them, however slowly a loaded machine answers meanwhile.
  */
 async function freezePageTime(page: Page) {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  // The page's clock runs on meanwhile: on a loaded machine the second may be gone before the pause
+  // arrives, and a clock cannot be paused in its past. Then the next second is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      return;
+    } catch (e) {
+      if (attempt >= 5 || !String(e).includes('Cannot fast-forward to the past')) throw e;
+    }
+  }
 }
 
 /** A stored list entry, in the handles' text form. */
