@@ -133,6 +133,9 @@ interface Sample {
   cards: number;
   nodes: number;
   heapBytes: number;
+  layoutObjects: number;
+  /** The renderer's main-thread time so far, in seconds, by what it was spent on. */
+  busy: { tasks: number; harness: number; script: number; layout: number; style: number };
 }
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
@@ -145,7 +148,20 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
     document.querySelectorAll('.search-page .grid-cell').length,
     document.querySelectorAll('.search-page .grid-cell:not(:has(> .cell-box--placeholder))').length,
   ]);
-  return { handles, cards, nodes: metric('Nodes'), heapBytes: metric('JSHeapUsedSize') };
+  return {
+    handles,
+    cards,
+    nodes: metric('Nodes'),
+    heapBytes: metric('JSHeapUsedSize'),
+    layoutObjects: metric('LayoutObjects'),
+    busy: {
+      tasks: metric('TaskDuration'),
+      harness: metric('DevToolsCommandDuration'),
+      script: metric('ScriptDuration'),
+      layout: metric('LayoutDuration'),
+      style: metric('RecalcStyleDuration'),
+    },
+  };
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -257,11 +273,22 @@ async function main(): Promise<boolean> {
           : ''
       }`,
     );
-    console.log(`after ${final.cards} cards: ${final.nodes} DOM nodes, JS heap ${mb(final.heapBytes)}`);
+    console.log(
+      `after ${final.cards} cards: ${final.nodes} DOM nodes, ${final.layoutObjects} layout objects, JS heap ${mb(final.heapBytes)}`,
+    );
     console.log('growth:  handles  cards   nodes     heap    heap/card since first');
     for (const s of [...samples, final]) {
       console.log(
         `         ${String(s.handles).padStart(7)} ${String(s.cards).padStart(6)} ${String(s.nodes).padStart(7)} ${mb(s.heapBytes).padStart(9)}  ${(perCard(s) / 1024).toFixed(1)} KB`,
+      );
+    }
+    // The whole main thread's work while scrolling, less the benchmark's own commands (its forced
+    // collections): steadier from run to run than the few longest tasks.
+    const first = samples[0];
+    if (first) {
+      const spent = (pick: (b: Sample['busy']) => number) => (pick(final.busy) - pick(first.busy)).toFixed(1);
+      console.log(
+        `main thread busy while scrolling: ${spent((b) => b.tasks - b.harness)} s in tasks; script ${spent((b) => b.script)} s, layout ${spent((b) => b.layout)} s, style ${spent((b) => b.style)} s`,
       );
     }
     console.log(`long tasks while scrolling: ${longTasks.length}; longest ${longest.toFixed(0)} ms`);
