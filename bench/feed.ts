@@ -170,7 +170,13 @@ async function main(): Promise<boolean> {
   const loadAtStart = loadavg()[0] ?? 0;
   // The running version's own release: no update notice or detection dialog over the feed.
   const stack = await startStack({ emulator: { size: forumSize, release: 'current' } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  // BENCH_JS_FLAGS hands flags to the page's script engine, e.g. `--trace-gc` to tell which long tasks
+  // were collections (the log goes to the browser's output: run with DEBUG=pw:browser to see it).
+  const jsFlags = process.env.BENCH_JS_FLAGS ? [`--js-flags=${process.env.BENCH_JS_FLAGS}`] : [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', ...jsFlags],
+  });
   try {
     const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, locale: 'en-US' });
     const page = await context.newPage();
