@@ -288,8 +288,8 @@ async function main(): Promise<boolean> {
         `         ${String(s.handles).padStart(7)} ${String(s.cards).padStart(6)} ${String(s.nodes).padStart(7)} ${mb(s.heapBytes).padStart(9)}  ${(perCard(s) / 1024).toFixed(1)} KB`,
       );
     }
-    // The whole main thread's work while scrolling, less the benchmark's own commands (its forced
-    // collections): steadier from run to run than the few longest tasks.
+    // The whole main thread's work while scrolling, less the benchmark's own commands (its steps
+    // and forced collections): steadier from run to run than the few longest tasks.
     const first = samples[0];
     if (first) {
       const spent = (pick: (b: Sample['busy']) => number) => (pick(final.busy) - pick(first.busy)).toFixed(1);
