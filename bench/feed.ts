@@ -96,23 +96,23 @@ function installStep(share: number) {
   const cells = grid.getElementsByClassName('grid-cell');
   const footer = grid.getElementsByClassName('discussion-grid__footer');
   const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
-  // Cells join the groups inside the column elements. Only the columns and groups are watched, each
-  // on its own: watching the whole subtree would also report every node of every card drawn, and
-  // those records would be garbage of the benchmark's own on the very heap being measured. (No named
-  // functions in here: the page gets this function's source text, without the runner's helpers.)
+  // Cells join the groups inside the bands of the column elements. Only those frames are watched,
+  // each on its own: watching the whole subtree would also report every node of every card drawn,
+  // and those records would be garbage of the benchmark's own on the very heap being measured. (No
+  // named functions in here: the page gets this function's source text, without the runner's helpers.)
   const box = grid.querySelector('.discussion-grid__cells') as Element;
-  const frames = '.discussion-grid__column, .discussion-grid__group';
+  const frames = '.discussion-grid__column, .discussion-grid__band, .discussion-grid__group';
   const arrivals = new MutationObserver((records) => {
     let arrived = false;
     for (const r of records) {
-      // New cells: added to a group, or in a new group, which is filled before anything observes it.
+      // New cells: added to a group, or in a new group or band, filled before anything observes it.
       if ((r.target as Element).classList.contains('discussion-grid__group') && r.addedNodes.length > 0) {
         arrived = true;
       }
       for (const node of r.addedNodes) {
         if (!(node instanceof Element) || !node.matches(frames)) continue;
-        arrivals.observe(node, { childList: true });
-        if (node.childElementCount > 0 && node.classList.contains('discussion-grid__group')) arrived = true;
+        for (const el of [node, ...node.querySelectorAll(frames)]) arrivals.observe(el, { childList: true });
+        if (node.getElementsByClassName('grid-cell').length > 0) arrived = true;
       }
     }
     if (arrived) probe.pageArrivals.push(performance.now());

@@ -1,9 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HData, HDataSet } from '../data';
 import { Time } from '../kit/time';
-import { DiscussionGrid, groupSize, type DiscussionGridProps } from './discussions_grid';
+import { bandSize, DiscussionGrid, groupSize, type DiscussionGridProps } from './discussions_grid';
 import { observers } from './test_observers';
 
 const at = Time.parse('2024-05-01T12:00:00Z') as Time;
@@ -141,6 +141,64 @@ describe('columns', () => {
       return `auto ${cells.reduce((sum, h) => sum + (measured.get(h.number) ?? 300), 0)}px`;
     });
     expect(sizes).toEqual(expected);
+  });
+
+  it('holds the groups in bands, each as tall as its groups, and resizes only the band of a measured cell', () => {
+    const count = groupSize * bandSize + 2 * groupSize;
+    const g = grid({ list: handles(1, count) });
+    // A new column count places every cell with the estimate of a 250 column.
+    observers.resize(g.root, 501, 800);
+    observers.resize(g.root, 250, 800);
+    const bands = () => [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__band')];
+    expect(bands().map((band) => band.children.length)).toEqual([bandSize, 2]);
+    expect(
+      bands().every((band) => [...band.children].every((c) => c.matches('.discussion-grid__group'))),
+    ).toBe(true);
+    const heights = () => bands().map((band) => band.style.getPropertyValue('contain-intrinsic-height'));
+    expect(heights()).toEqual([`auto ${groupSize * bandSize * 300}px`, `auto ${2 * groupSize * 300}px`]);
+    // The last cell lies in the second band.
+    observers.resize(g.slot(count), 250, 100.5);
+    expect(heights()).toEqual([
+      `auto ${groupSize * bandSize * 300}px`,
+      `auto ${2 * groupSize * 300 - 199}px`,
+    ]);
+  });
+});
+
+describe('cells of skipped groups', () => {
+  const skip = (group: Element, skipped: boolean) =>
+    act(() => {
+      group.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+    });
+  const groupOf = (el: Element) => el.closest('.discussion-grid__group') as Element;
+  const groupHeight = (el: Element) =>
+    (groupOf(el) as HTMLElement).style.getPropertyValue('contain-intrinsic-height');
+
+  it('are not watched for size while the browser skips them, and are measured again once shown', () => {
+    const g = grid({ list: handles(1, 12) });
+    observers.resize(g.root, 501, 800);
+    observers.resize(g.root, 250, 800);
+    const cell = g.slot(7);
+    skip(groupOf(cell), true);
+    expect(observers.watchedForSize(cell)).toBe(false);
+    expect(observers.watchedForSize(g.slot(1))).toBe(true);
+    skip(groupOf(cell), false);
+    expect(observers.watchedForSize(cell)).toBe(true);
+    observers.resize(cell, 250, 100);
+    expect(groupHeight(cell)).toBe(`auto ${4 * 300 + 100}px`);
+  });
+
+  it('are watched again when a new column count moves them into a group that is shown', () => {
+    const g = grid({ list: handles(1, 12) });
+    observers.resize(g.root, 250, 800);
+    const cell = g.slot(7);
+    skip(groupOf(cell), true);
+    // Two columns: cell 7 moves to the first group of its column, which the browser never skipped.
+    observers.resize(g.root, 500, 800);
+    expect(groupOf(cell)).toBe(
+      g.root.querySelectorAll('.discussion-grid__column')[0]?.querySelector('.discussion-grid__group'),
+    );
+    expect(observers.watchedForSize(cell)).toBe(true);
   });
 });
 

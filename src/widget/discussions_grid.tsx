@@ -38,6 +38,11 @@ class CellWatch {
   private readonly cells = new Map<Element, { key: string; onNear: (() => void) | undefined }>();
   /** Cancels the builds queued and not yet run. */
   private readonly queued = new Set<() => void>();
+  private root: Element | undefined;
+  /** Groups the browser reported it skips: their cells are not watched for size meanwhile. */
+  private readonly skipped = new WeakSet<Element>();
+  /** The cells the resize observer watches now. */
+  private readonly sized = new WeakSet<Element>();
 
   constructor(
     private readonly onHeights: (changes: readonly [string, number][]) => void,
@@ -72,12 +77,17 @@ class CellWatch {
       { root, rootMargin: buildAheadMargin },
     );
     this.resize.observe(root);
+    this.root = root;
+    root.addEventListener('contentvisibilityautostatechange', this.onGroupState, true);
     for (const [el, cell] of this.cells) this.observe(el, cell.onNear);
   }
 
   detach(): void {
+    this.root?.removeEventListener('contentvisibilityautostatechange', this.onGroupState, true);
+    this.root = undefined;
     this.resize?.disconnect();
     this.near?.disconnect();
+    for (const el of this.cells.keys()) this.sized.delete(el);
     this.resize = undefined;
     this.near = undefined;
     for (const cancel of this.queued) cancel();
@@ -103,18 +113,54 @@ class CellWatch {
 
   remove(el: Element): void {
     this.cells.delete(el);
+    this.sized.delete(el);
     this.resize?.unobserve(el);
     this.near?.unobserve(el);
   }
 
   private observe(el: Element, onNear: (() => void) | undefined): void {
-    this.resize?.observe(el);
+    this.placed(el);
     if (onNear) this.near?.observe(el);
   }
+
+  /** Watches the size of cell `el` unless its group is skipped; called again when it moved. */
+  placed(el: Element): void {
+    const resize = this.resize;
+    if (!resize) return;
+    const watch = !(el.parentElement && this.skipped.has(el.parentElement));
+    if (watch === this.sized.has(el)) return;
+    if (watch) {
+      this.sized.add(el);
+      resize.observe(el);
+    } else {
+      this.sized.delete(el);
+      resize.unobserve(el);
+    }
+  }
+
+  /**
+   * The browser checks every watched element's size in every frame, which grows with the list. A
+   * cell in a skipped group is not laid out, so its size cannot change until the group is in view
+   * again; watched again then, it reports the size it has by that time.
+   */
+  private readonly onGroupState = (e: Event): void => {
+    const group = e.target;
+    if (!(group instanceof HTMLElement) || !group.classList.contains('discussion-grid__group')) return;
+    const skipped = (e as ContentVisibilityAutoStateChangeEvent).skipped;
+    if (skipped) this.skipped.add(group);
+    else this.skipped.delete(group);
+    for (const el of group.children) if (this.cells.has(el)) this.placed(el);
+  };
 }
 
 /** Cells per group: a group, not a cell, is what the browser skips while it is away from the viewport. */
 export const groupSize = 5;
+/**
+ * Groups per band. A column holds bands, a band holds groups, and both are skipped while away from
+ * the viewport: each frame's layout, pre-paint and intersection checks then go through a few bands
+ * and the groups of the bands in view, instead of every group of a long list.
+ */
+export const bandSize = 8;
 
 interface Slot {
   readonly el: HTMLElement;
@@ -123,17 +169,37 @@ interface Slot {
   index: string;
 }
 
+/** Puts `children` into `parent` in this order, moving only what is out of place, and drops what follows. */
+function fill(parent: HTMLElement, children: readonly Element[], moved?: (child: Element) => void): void {
+  children.forEach((child, i) => {
+    if (parent.children[i] === child) return;
+    parent.insertBefore(child, parent.children[i] ?? null);
+    moved?.(child);
+  });
+  // What is left after its own children moved on to a later group, band or column.
+  while (parent.children.length > children.length) parent.lastElementChild?.remove();
+}
+
+function block(className: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  return el;
+}
+
 /**
- * The cells' elements, arranged by hand into one element per column and, inside each column, groups
- * of `groupSize` cells. Each cell is a render root of its own, so moving it to another column or
- * group (a new column count) moves its element and never builds its card again.
+ * The cells' elements, arranged by hand into one element per column and, inside each column, bands
+ * of `bandSize` groups of `groupSize` cells. Each cell is a render root of its own, so moving it to
+ * another column or group (a new column count) moves its element and never builds its card again.
  */
 class ColumnsDom {
   private readonly slots = new Map<string, Slot>();
   private readonly columns: HTMLElement[] = [];
   private readonly groups: HTMLElement[][] = [];
-  /** The intrinsic size last given to each group, so sizing writes only what changed. */
-  private readonly groupSizes = new WeakMap<HTMLElement, string>();
+  private readonly bands: HTMLElement[][] = [];
+  /** Each group's height as last summed, by column, so a band sums its groups without its cells. */
+  private readonly groupHeights: number[][] = [];
+  /** The intrinsic size last given to each group and band, so sizing writes only what changed. */
+  private readonly sizes = new WeakMap<HTMLElement, string>();
 
   constructor(
     private readonly box: HTMLElement,
@@ -166,45 +232,47 @@ class ColumnsDom {
       }
     });
     for (let c = 0; c < w.columns; c++) {
-      const column = this.columnEl(c);
       const colKeys = w.keysOf(c);
       const groups = (this.groups[c] ??= []);
       const count = Math.ceil(colKeys.length / groupSize);
       for (let g = 0; g < count; g++) {
-        let group = groups[g];
-        if (!group) {
-          group = document.createElement('div');
-          group.className = 'discussion-grid__group';
-          groups.push(group);
-        }
-        if (group.parentElement !== column || column.children[g] !== group) {
-          column.insertBefore(group, column.children[g] ?? null);
-        }
+        const group = (groups[g] ??= block('discussion-grid__group'));
         const part = colKeys.slice(g * groupSize, (g + 1) * groupSize);
-        part.forEach((key, j) => {
-          const el = this.slots.get(key)?.el;
-          if (el && group.children[j] !== el) group.insertBefore(el, group.children[j] ?? null);
-        });
-        // What is left after the group's own cells moved on to a later group or column.
-        while (group.children.length > part.length) group.lastElementChild?.remove();
+        fill(
+          group,
+          part.flatMap((key) => this.slots.get(key)?.el ?? []),
+          (el) => this.watch.placed(el),
+        );
       }
-      for (const extra of groups.splice(count)) extra.remove();
+      groups.length = count;
+      (this.groupHeights[c] ??= []).length = count;
+      const bands = (this.bands[c] ??= []);
+      const bandCount = Math.ceil(count / bandSize);
+      for (let b = 0; b < bandCount; b++) {
+        fill((bands[b] ??= block('discussion-grid__band')), groups.slice(b * bandSize, (b + 1) * bandSize));
+      }
+      bands.length = bandCount;
+      fill(this.columnEl(c), bands);
     }
     for (const extra of this.columns.splice(w.columns)) extra.remove();
     this.groups.splice(w.columns);
+    this.bands.splice(w.columns);
+    this.groupHeights.splice(w.columns);
   }
 
   /**
-   * A skipped group keeps the height its cells take up, measured or estimated. Given the groups
-   * whose cells changed height (`column` → group indexes), only those are summed again: a card
-   * measured while scrolling costs one group, not the whole list.
+   * A skipped group or band keeps the height its cells take up, measured or estimated. Given the
+   * groups whose cells changed height (`column` → group indexes), only those and their bands are
+   * summed again: a card measured while scrolling costs one group and one band, not the whole list.
    */
   sizeGroups(w: Waterfall, only?: ReadonlyMap<number, ReadonlySet<number>>): void {
     for (let c = 0; c < this.groups.length; c++) {
       const groups = this.groups[c] ?? [];
+      const heights = this.groupHeights[c] ?? [];
       const wanted = only ? only.get(c) : groups.keys();
       if (!wanted) continue;
       const colKeys = w.keysOf(c);
+      const bands = new Set<number>();
       for (const g of wanted) {
         const group = groups[g];
         if (!group) continue;
@@ -212,14 +280,26 @@ class ColumnsDom {
         for (let i = g * groupSize; i < Math.min(colKeys.length, (g + 1) * groupSize); i++) {
           height += w.heightOf(colKeys[i] as string);
         }
-        const size = `auto ${Math.ceil(height)}px`;
-        if (this.groupSizes.get(group) !== size) {
-          this.groupSizes.set(group, size);
-          group.dataset.size = size;
-          group.style.setProperty('contain-intrinsic-height', size);
-        }
+        heights[g] = height;
+        this.size(group, height);
+        bands.add(Math.floor(g / bandSize));
+      }
+      for (const b of bands) {
+        const band = this.bands[c]?.[b];
+        if (!band) continue;
+        let height = 0;
+        for (let g = b * bandSize; g < Math.min(heights.length, (b + 1) * bandSize); g++)
+          height += heights[g] ?? 0;
+        this.size(band, height);
       }
     }
+  }
+
+  private size(el: HTMLElement, height: number): void {
+    const size = `auto ${Math.ceil(height)}px`;
+    if (this.sizes.get(el) === size) return;
+    this.sizes.set(el, size);
+    el.style.setProperty('contain-intrinsic-height', size);
   }
 
   unmountAll(): void {

@@ -82,6 +82,11 @@ export const observers = {
     });
   },
 
+  /** Whether some resize observer watches `el`. */
+  watchedForSize(el: Element): boolean {
+    return [...FakeResizeObserver.all].some((o) => o.targets.has(el));
+  },
+
   /** Reports `el` entering or leaving the area of every intersection observer watching it. */
   intersect(el: Element, isIntersecting: boolean) {
     act(() => {
