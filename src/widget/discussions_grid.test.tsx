@@ -122,28 +122,33 @@ describe('columns', () => {
     expect(group.style.getPropertyValue('contain-intrinsic-height')).toBe(`auto ${groupSize * 300}px`);
   });
 
-  it('a cell measured in a later group resizes that group, not the first one or none', () => {
+  it('sizes each group by its cells, measured or estimated, at the next placement after a measurement', () => {
     const g = grid({ list: handles(1, 24) });
     // A new column count places every cell with the estimate of a 250 column.
     observers.resize(g.root, 501, 800);
     observers.resize(g.root, 250, 800);
+    const sizes = () =>
+      [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__group')].map((group) =>
+        group.style.getPropertyValue('contain-intrinsic-height'),
+      );
+    const before = sizes();
     // Cells 15 and 21 lie in later groups than the first; every other cell keeps its 300 estimate.
     const measured = new Map([
       [15, 100],
       [21, 50],
     ]);
     for (const [n, height] of measured) observers.resize(g.slot(n), 250, height);
-    const sizes = [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__group')].map((group) =>
-      group.style.getPropertyValue('contain-intrinsic-height'),
-    );
-    const expected = Array.from({ length: Math.ceil(24 / groupSize) }, (_, i) => {
-      const cells = handles(1, 24).slice(i * groupSize, (i + 1) * groupSize);
+    // The browser remembers the size of a group it lays out: a measurement alone writes none.
+    expect(sizes()).toEqual(before);
+    g.update({ list: handles(1, 25) });
+    const expected = Array.from({ length: Math.ceil(25 / groupSize) }, (_, i) => {
+      const cells = handles(1, 25).slice(i * groupSize, (i + 1) * groupSize);
       return `auto ${cells.reduce((sum, h) => sum + (measured.get(h.number) ?? 300), 0)}px`;
     });
-    expect(sizes).toEqual(expected);
+    expect(sizes()).toEqual(expected);
   });
 
-  it('holds the groups in bands, each as tall as its groups, and resizes only the band of a measured cell', () => {
+  it('holds the groups in bands, each as tall as its groups', () => {
     const count = groupSize * bandSize + 2 * groupSize;
     const g = grid({ list: handles(1, count) });
     // A new column count places every cell with the estimate of a 250 column.
@@ -156,11 +161,12 @@ describe('columns', () => {
     ).toBe(true);
     const heights = () => bands().map((band) => band.style.getPropertyValue('contain-intrinsic-height'));
     expect(heights()).toEqual([`auto ${groupSize * bandSize * 300}px`, `auto ${2 * groupSize * 300}px`]);
-    // The last cell lies in the second band.
+    // The last cell lies in the second band, which the next placement sizes anew.
     observers.resize(g.slot(count), 250, 100.5);
+    g.update({ list: handles(1, count + 1) });
     expect(heights()).toEqual([
       `auto ${groupSize * bandSize * 300}px`,
-      `auto ${2 * groupSize * 300 - 199}px`,
+      `auto ${2 * groupSize * 300 + 101}px`,
     ]);
   });
 });
@@ -171,8 +177,6 @@ describe('cells of skipped groups', () => {
       group.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
     });
   const groupOf = (el: Element) => el.closest('.discussion-grid__group') as Element;
-  const groupHeight = (el: Element) =>
-    (groupOf(el) as HTMLElement).style.getPropertyValue('contain-intrinsic-height');
 
   it('are not watched for size while the browser skips them, and are measured again once shown', () => {
     const g = grid({ list: handles(1, 12) });
@@ -184,8 +188,11 @@ describe('cells of skipped groups', () => {
     expect(observers.watchedForSize(g.slot(1))).toBe(true);
     skip(groupOf(cell), false);
     expect(observers.watchedForSize(cell)).toBe(true);
+    // Twelve cells in one column: eleven estimates of 300 and the one measured, plus a pixel.
     observers.resize(cell, 250, 100);
-    expect(groupHeight(cell)).toBe(`auto ${4 * 300 + 100}px`);
+    expect((g.root.querySelector('.discussion-grid__cells') as HTMLElement).style.height).toBe(
+      `${11 * 300 + 100 + 1}px`,
+    );
   });
 
   it('are watched again when a new column count moves them into a group that is shown', () => {

@@ -196,8 +196,6 @@ class ColumnsDom {
   private readonly columns: HTMLElement[] = [];
   private readonly groups: HTMLElement[][] = [];
   private readonly bands: HTMLElement[][] = [];
-  /** Each group's height as last summed, by column, so a band sums its groups without its cells. */
-  private readonly groupHeights: number[][] = [];
   /** The intrinsic size last given to each group and band, so sizing writes only what changed. */
   private readonly sizes = new WeakMap<HTMLElement, string>();
 
@@ -245,7 +243,6 @@ class ColumnsDom {
         );
       }
       groups.length = count;
-      (this.groupHeights[c] ??= []).length = count;
       const bands = (this.bands[c] ??= []);
       const bandCount = Math.ceil(count / bandSize);
       for (let b = 0; b < bandCount; b++) {
@@ -257,41 +254,30 @@ class ColumnsDom {
     for (const extra of this.columns.splice(w.columns)) extra.remove();
     this.groups.splice(w.columns);
     this.bands.splice(w.columns);
-    this.groupHeights.splice(w.columns);
   }
 
   /**
-   * A skipped group or band keeps the height its cells take up, measured or estimated. Given the
-   * groups whose cells changed height (`column` → group indexes), only those and their bands are
-   * summed again: a card measured while scrolling costs one group and one band, not the whole list.
+   * A group or band the browser has not drawn yet takes the height its cells take up, measured or
+   * estimated, while it is skipped; once drawn, the browser keeps the size it last had instead.
    */
-  sizeGroups(w: Waterfall, only?: ReadonlyMap<number, ReadonlySet<number>>): void {
+  sizeGroups(w: Waterfall): void {
     for (let c = 0; c < this.groups.length; c++) {
       const groups = this.groups[c] ?? [];
-      const heights = this.groupHeights[c] ?? [];
-      const wanted = only ? only.get(c) : groups.keys();
-      if (!wanted) continue;
       const colKeys = w.keysOf(c);
-      const bands = new Set<number>();
-      for (const g of wanted) {
-        const group = groups[g];
-        if (!group) continue;
+      const heights = groups.map((group, g) => {
         let height = 0;
         for (let i = g * groupSize; i < Math.min(colKeys.length, (g + 1) * groupSize); i++) {
           height += w.heightOf(colKeys[i] as string);
         }
-        heights[g] = height;
         this.size(group, height);
-        bands.add(Math.floor(g / bandSize));
-      }
-      for (const b of bands) {
-        const band = this.bands[c]?.[b];
-        if (!band) continue;
-        let height = 0;
-        for (let g = b * bandSize; g < Math.min(heights.length, (b + 1) * bandSize); g++)
-          height += heights[g] ?? 0;
-        this.size(band, height);
-      }
+        return height;
+      });
+      this.bands[c]?.forEach((band, b) => {
+        this.size(
+          band,
+          heights.slice(b * bandSize, (b + 1) * bandSize).reduce((sum, h) => sum + h, 0),
+        );
+      });
     }
   }
 
@@ -404,24 +390,27 @@ export function DiscussionGrid({
   const dom = useRef<ColumnsDom>(undefined);
 
   /**
-   * Marks each cell with its column and sizes the groups and the cells' container; `changedGroups`
-   * limits the group sizing to the groups whose cells were measured anew.
+   * Marks each cell with its column and sizes the groups and the cells' container; after a mere
+   * measurement (`measured`), only the container.
    */
-  const applyPositions = (changedGroups?: ReadonlyMap<number, ReadonlySet<number>>) => {
+  const applyPositions = (measured = false) => {
     const box = content.current;
     const w = layout.current;
     if (!box || !w) return;
-    // A measured height only moves cells down their own column, which the groups' sizes already
-    // say: the report of moved cells waits for the next placement instead of costing every cell
-    // below on every measurement.
-    if (!changedGroups) {
+    // After a measurement, neither the cells' columns nor the groups' sizes are written. A measured
+    // height only moves cells down their own column: the report of moved cells waits for the next
+    // placement instead of costing every cell below on every measurement. And a measured cell lies
+    // in a group the browser lays out, whose size it remembers and uses once it skips the group (the
+    // `auto` of the intrinsic size): a size written there would only make the browser do its style
+    // and layout once more in the same frame.
+    if (!measured) {
       w.flush((key, { column }) => {
         const slot = dom.current?.slotOf(key);
         const col = String(column);
         if (slot && slot.dataset.col !== col) slot.dataset.col = col;
       });
+      dom.current?.sizeGroups(w);
     }
-    dom.current?.sizeGroups(w, changedGroups);
     // Rounded up with room to spare, so the footer never overlaps the tallest column.
     box.style.height = `${Math.ceil(w.height) + 1}px`;
   };
@@ -432,17 +421,8 @@ export function DiscussionGrid({
         (changes) => {
           const w = layout.current;
           if (!w) return;
-          const touched = new Map<number, Set<number>>();
-          for (const [key, height] of changes) {
-            w.setHeight(key, height);
-            const column = w.columnOf(key);
-            const row = w.rowOf(key);
-            if (column === undefined || row === undefined) continue;
-            let groups = touched.get(column);
-            if (!groups) touched.set(column, (groups = new Set()));
-            groups.add(Math.floor(row / groupSize));
-          }
-          applyPositions(touched);
+          for (const [key, height] of changes) w.setHeight(key, height);
+          applyPositions(true);
         },
         (w) => {
           if (w > 0) setWidth(w);
