@@ -299,8 +299,7 @@ class ColumnsDom {
   private columnEl(c: number): HTMLElement {
     let column = this.columns[c];
     if (!column) {
-      column = document.createElement('div');
-      column.className = 'discussion-grid__column';
+      column = block('discussion-grid__column');
       column.dataset.col = String(c);
       this.columns[c] = column;
       this.box.appendChild(column);
@@ -309,8 +308,7 @@ class ColumnsDom {
   }
 
   private create(key: string, h: HData): Slot {
-    const el = document.createElement('div');
-    el.className = 'grid-cell';
+    const el = block('grid-cell');
     el.dataset.key = key;
     const slot: Slot = { el, h, index: '' };
     this.slots.set(key, slot);
@@ -323,9 +321,7 @@ class ColumnsDom {
       build();
       this.watch.add(el, key, undefined);
     } else {
-      const placeholder = document.createElement('div');
-      placeholder.className = 'cell-box cell-box--placeholder';
-      el.appendChild(placeholder);
+      el.appendChild(block('cell-box cell-box--placeholder'));
       this.watch.add(el, key, build);
     }
     return slot;
