@@ -1,5 +1,6 @@
 // The feed against the local GitHub in the browser: a forum larger than GitHub's search cap, scrolled
-// like a reader does until the 1,000 handles the search can list are all in the grid.
+// like a reader does until the 1,000 handles the search can list are all in the grid, and back to
+// the top.
 import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium_path';
 import { loadavg } from 'node:os';
@@ -88,6 +89,7 @@ function installProbe() {
 interface StepState {
   handles: number;
   atEnd: boolean;
+  atTop: boolean;
   finished: boolean;
 }
 
@@ -118,11 +120,12 @@ function installStep(share: number) {
     if (arrived) probe.pageArrivals.push(performance.now());
   });
   for (const el of [box, ...box.querySelectorAll(frames)]) arrivals.observe(el, { childList: true });
-  (window as unknown as { benchStep: () => StepState }).benchStep = () => {
-    grid.scrollBy({ top: grid.clientHeight * share });
+  (window as unknown as { benchStep: (up: boolean) => StepState }).benchStep = (up) => {
+    grid.scrollBy({ top: grid.clientHeight * share * (up ? -1 : 1) });
     return {
       handles: cells.length,
       atEnd: grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 2,
+      atTop: grid.scrollTop <= 0,
       finished: (footer[0]?.textContent ?? '') === 'No more data',
     };
   };
@@ -139,6 +142,8 @@ interface Sample {
 }
 
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
+const step = (page: Page, up: boolean) =>
+  page.evaluate((dir) => (window as unknown as { benchStep: (up: boolean) => StepState }).benchStep(dir), up);
 
 async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -212,9 +217,7 @@ async function main(): Promise<boolean> {
     await page.evaluate(installStep, stepShare);
     const started = Date.now();
     for (;;) {
-      const state = await page.evaluate(() =>
-        (window as unknown as { benchStep: () => StepState }).benchStep(),
-      );
+      const state = await step(page, false);
       const next = checkpoints[0];
       if (next !== undefined && state.handles >= next) {
         checkpoints.shift();
@@ -231,9 +234,15 @@ async function main(): Promise<boolean> {
     }
     const scrollTo = await pageNow(page);
     const final = await sample(page, cdp);
+    // And back to the top, through the cards built on the way down.
+    const backFrom = await pageNow(page);
+    while (!(await step(page, true)).atTop) await page.waitForTimeout(stepPauseMs);
+    const backTo = await pageNow(page);
     const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
     const longTasks = probe.longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
     const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+    const backTasks = probe.longTasks.filter((t) => t.start >= backFrom && t.start <= backTo);
+    const backLongest = backTasks.reduce((m, t) => Math.max(m, t.duration), 0);
     // A page's mutation records are delivered at the end of the task that merged it.
     const mergesPage = (t: { start: number; duration: number }) =>
       probe.pageArrivals.some((at) => at >= t.start && at <= t.start + t.duration + 1);
@@ -308,10 +317,16 @@ async function main(): Promise<boolean> {
       `  merging a new page: ${merging.length}, longest ${longestOf(merging)} ms; between pages: ${between.length}, longest ${longestOf(between)} ms (${probe.pageArrivals.length} arrivals)`,
     );
 
+    console.log(
+      `back to the top: ${((backTo - backFrom) / 1000).toFixed(1)} s; long tasks ${backTasks.length}; longest ${backLongest.toFixed(0)} ms`,
+    );
+
     const misses: string[] = [];
     if (final.handles < maxSearchResults) misses.push(`only ${final.handles} handles listed`);
     if (longest > longTaskBudgetMs)
       misses.push(`a main-thread task of ${longest.toFixed(0)} ms while scrolling`);
+    if (backLongest > longTaskBudgetMs)
+      misses.push(`a main-thread task of ${backLongest.toFixed(0)} ms while scrolling back`);
     if (twice.length > 0) misses.push(`${twice.length} discussions fetched more than once`);
     // Heap per card at the end may not exceed the heap per card measured early on by more than a half.
     const early = samples.find((s) => base && s.cards > base.cards);

@@ -98,3 +98,52 @@ test('Tab walks the cards in list order, not column by column', async ({ page })
   );
   expect(order).toEqual(listed);
 });
+
+test('cards far above the viewport are not drawn, and come back drawn where they were', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.search-page .discussion-card').nth(3)).toBeVisible({ timeout: 15_000 });
+  const grid = page.locator('.search-page .discussion-grid');
+  /** Where the first cards in the list sit in the grid's content, and whether they are drawn. */
+  const firstCards = () =>
+    grid.evaluate((el) =>
+      [...el.querySelectorAll<HTMLElement>('.grid-cell')]
+        .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+        .slice(0, 4)
+        .map((cell) => {
+          const r = cell.getBoundingClientRect();
+          const drawn = cell.getClientRects().length > 0;
+          return drawn
+            ? `${cell.dataset.key} ${Math.round(r.left)},${Math.round(r.top + el.scrollTop)}`
+            : 'undrawn';
+        }),
+    );
+  // Settled: the cards near the top are built and measured.
+  let before: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        const now = await firstCards();
+        const settled = JSON.stringify(now) === JSON.stringify(before);
+        before = now;
+        return settled;
+      },
+      { intervals: [250] },
+    )
+    .toBe(true);
+  await page
+    .locator('.search-page .discussion-card')
+    .evaluateAll((els) => els.forEach((el) => el.setAttribute('data-seen', '')));
+  const seen = await page.locator('.discussion-card[data-seen]').count();
+
+  // The next page makes the list long enough to leave the first groups far behind.
+  await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(page.locator('.search-page .grid-cell')).toHaveCount(40);
+  await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect.poll(firstCards).toEqual(['undrawn', 'undrawn', 'undrawn', 'undrawn']);
+
+  await grid.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(firstCards).toEqual(before);
+  // The very cards built before, not new ones.
+  await expect(page.locator('.discussion-card[data-seen]')).toHaveCount(seen);
+  await expect(page.locator('.search-page .discussion-card').first()).toBeInViewport();
+});

@@ -33,6 +33,9 @@ function grid(props: Partial<DiscussionGridProps>) {
   };
 }
 
+/** A viewport so tall that every group of the list is drawn, for the cases about sizes alone. */
+const everyGroupInReach = 100_000;
+
 beforeEach(() => {
   built = [];
   observers.install();
@@ -116,44 +119,18 @@ describe('columns', () => {
     expect(drawnColumns(g)).toEqual([groups]);
     observers.resize(g.root, 501, 800);
     expect(drawnColumns(g)).toEqual([0, 1, 2].map((c) => inGroups(col(c))));
-    // A skipped group keeps its cells' estimated height: 5:6 boxes of a 250 column.
+    // A skipped band keeps its cells' estimated height: 5:6 boxes of a 250 column.
     observers.resize(g.root, 250, 800);
-    const group = g.root.querySelector<HTMLElement>('.discussion-grid__group') as HTMLElement;
-    expect(group.style.getPropertyValue('contain-intrinsic-height')).toBe(`auto ${groupSize * 300}px`);
-  });
-
-  it('sizes each group by its cells, measured or estimated, at the next placement after a measurement', () => {
-    const g = grid({ list: handles(1, 24) });
-    // A new column count places every cell with the estimate of a 250 column.
-    observers.resize(g.root, 501, 800);
-    observers.resize(g.root, 250, 800);
-    const sizes = () =>
-      [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__group')].map((group) =>
-        group.style.getPropertyValue('contain-intrinsic-height'),
-      );
-    const before = sizes();
-    // Cells 15 and 21 lie in later groups than the first; every other cell keeps its 300 estimate.
-    const measured = new Map([
-      [15, 100],
-      [21, 50],
-    ]);
-    for (const [n, height] of measured) observers.resize(g.slot(n), 250, height);
-    // The browser remembers the size of a group it lays out: a measurement alone writes none.
-    expect(sizes()).toEqual(before);
-    g.update({ list: handles(1, 25) });
-    const expected = Array.from({ length: Math.ceil(25 / groupSize) }, (_, i) => {
-      const cells = handles(1, 25).slice(i * groupSize, (i + 1) * groupSize);
-      return `auto ${cells.reduce((sum, h) => sum + (measured.get(h.number) ?? 300), 0)}px`;
-    });
-    expect(sizes()).toEqual(expected);
+    const band = g.root.querySelector<HTMLElement>('.discussion-grid__band') as HTMLElement;
+    expect(band.style.getPropertyValue('contain-intrinsic-height')).toBe(`auto ${24 * 300}px`);
   });
 
   it('holds the groups in bands, each as tall as its groups', () => {
     const count = groupSize * bandSize + 2 * groupSize;
     const g = grid({ list: handles(1, count) });
     // A new column count places every cell with the estimate of a 250 column.
-    observers.resize(g.root, 501, 800);
-    observers.resize(g.root, 250, 800);
+    observers.resize(g.root, 501, everyGroupInReach);
+    observers.resize(g.root, 250, everyGroupInReach);
     const bands = () => [...g.root.querySelectorAll<HTMLElement>('.discussion-grid__band')];
     expect(bands().map((band) => band.children.length)).toEqual([bandSize, 2]);
     expect(
@@ -161,8 +138,10 @@ describe('columns', () => {
     ).toBe(true);
     const heights = () => bands().map((band) => band.style.getPropertyValue('contain-intrinsic-height'));
     expect(heights()).toEqual([`auto ${groupSize * bandSize * 300}px`, `auto ${2 * groupSize * 300}px`]);
-    // The last cell lies in the second band, which the next placement sizes anew.
+    // The last cell lies in the second band. The browser remembers the size of a band it lays out:
+    // a measurement alone writes none, the next placement sizes the band anew.
     observers.resize(g.slot(count), 250, 100.5);
+    expect(heights()).toEqual([`auto ${groupSize * bandSize * 300}px`, `auto ${2 * groupSize * 300}px`]);
     g.update({ list: handles(1, count + 1) });
     expect(heights()).toEqual([
       `auto ${groupSize * bandSize * 300}px`,
@@ -171,41 +150,96 @@ describe('columns', () => {
   });
 });
 
-describe('cells of skipped groups', () => {
-  const skip = (group: Element, skipped: boolean) =>
-    act(() => {
-      group.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
-    });
-  const groupOf = (el: Element) => el.closest('.discussion-grid__group') as Element;
-
-  it('are not watched for size while the browser skips them, and are measured again once shown', () => {
-    const g = grid({ list: handles(1, 12) });
-    observers.resize(g.root, 501, 800);
-    observers.resize(g.root, 250, 800);
-    const cell = g.slot(7);
-    skip(groupOf(cell), true);
-    expect(observers.watchedForSize(cell)).toBe(false);
-    expect(observers.watchedForSize(g.slot(1))).toBe(true);
-    skip(groupOf(cell), false);
-    expect(observers.watchedForSize(cell)).toBe(true);
-    // Twelve cells in one column: eleven estimates of 300 and the one measured, plus a pixel.
-    observers.resize(cell, 250, 100);
-    expect((g.root.querySelector('.discussion-grid__cells') as HTMLElement).style.height).toBe(
-      `${11 * 300 + 100 + 1}px`,
+describe('groups far from the viewport', () => {
+  // One 250 column of 5:6 estimates: each group of five cells is 1500 tall.
+  const oneColumn = (count: number, viewport = 800) => {
+    const g = grid({ list: handles(1, count) });
+    observers.resize(g.root, 501, viewport);
+    observers.resize(g.root, 250, viewport);
+    return g;
+  };
+  const groups = (g: ReturnType<typeof grid>) => [
+    ...g.root.querySelectorAll<HTMLElement>('.discussion-grid__group'),
+  ];
+  /** For each group: `d` drawn, or the height it keeps while not drawn. */
+  const drawing = (g: ReturnType<typeof grid>) =>
+    groups(g).map((group) =>
+      group.classList.contains('discussion-grid__group--undrawn') ? group.style.height : 'd',
     );
+  const scrollTo = (g: ReturnType<typeof grid>, top: number) =>
+    act(() => {
+      g.root.scrollTop = top;
+      g.root.dispatchEvent(new Event('scroll'));
+    });
+
+  it('are drawn within one and a half viewports of it, and otherwise keep their height and are not watched for size', async () => {
+    const g = oneColumn(25);
+    // The viewport 0 to 800 draws what overlaps -1200 to 2000.
+    expect(drawing(g)).toEqual(['d', 'd', '1500px', '1500px', '1500px']);
+    expect(observers.watchedForSize(g.slot(10))).toBe(true);
+    expect(observers.watchedForSize(g.slot(11))).toBe(false);
+    scrollTo(g, 3000);
+    // 1800 to 5000: the second to fourth groups. A group drawn again is a frame's work on its own.
+    expect(drawing(g)).toEqual(['1500px', 'd', '1500px', '1500px', '1500px']);
+    await observers.nextFrame();
+    expect(drawing(g)).toEqual(['1500px', 'd', 'd', '1500px', '1500px']);
+    await observers.nextFrame();
+    expect(drawing(g)).toEqual(['1500px', 'd', 'd', 'd', '1500px']);
+    expect(observers.watchedForSize(g.slot(1))).toBe(false);
+    expect(observers.watchedForSize(g.slot(11))).toBe(true);
+    // Measured cells move the groups below them, and so what is near: the fifth group now starts at
+    // 3000 + 5 × 50 + 1500.
+    for (let n = 11; n <= 15; n++) observers.resize(g.slot(n), 250, 50);
+    await observers.nextFrame();
+    expect(drawing(g)).toEqual(['1500px', 'd', 'd', 'd', 'd']);
   });
 
-  it('are watched again when a new column count moves them into a group that is shown', () => {
-    const g = grid({ list: handles(1, 12) });
-    observers.resize(g.root, 250, 800);
-    const cell = g.slot(7);
-    skip(groupOf(cell), true);
-    // Two columns: cell 7 moves to the first group of its column, which the browser never skipped.
+  it('a group that leaves the stretch before its turn to be drawn again is not drawn', async () => {
+    const g = oneColumn(25);
+    scrollTo(g, 3000);
+    scrollTo(g, 0);
+    for (let i = 0; i < 3; i++) await observers.nextFrame();
+    expect(drawing(g)).toEqual(['d', 'd', '1500px', '1500px', '1500px']);
+  });
+
+  it('follow the height of the viewport, and stay drawn while the grid reports none', async () => {
+    const g = oneColumn(25);
+    observers.resize(g.root, 250, 3000);
+    await framesUntil(() => !drawing(g).includes('1500px'));
+    expect(drawing(g)).toEqual(['d', 'd', 'd', 'd', 'd']);
+    // A page that is hidden reports a size of 0; its cells are kept as they were.
+    observers.resize(g.root, 250, 0);
+    expect(drawing(g)).toEqual(['d', 'd', 'd', 'd', 'd']);
+  });
+
+  it('are given the height of the cells a new column count moves into them, and watch cells moved into a drawn one', () => {
+    const g = oneColumn(25);
+    const cell = g.slot(12);
+    expect(observers.watchedForSize(cell)).toBe(false);
+    // Two columns of 13 and 12 cells: cell 12 moves to the second group of the second column, near
+    // the top, and the third group of each column is short.
     observers.resize(g.root, 500, 800);
-    expect(groupOf(cell)).toBe(
-      g.root.querySelectorAll('.discussion-grid__column')[0]?.querySelector('.discussion-grid__group'),
-    );
     expect(observers.watchedForSize(cell)).toBe(true);
+    expect(drawing(g)).toEqual(['d', 'd', '900px', 'd', 'd', '600px']);
+    observers.resize(g.root, 250, 800);
+    expect(drawing(g)).toEqual(['d', 'd', '1500px', '1500px', '1500px']);
+  });
+
+  it('a cell Tab moves to is drawn first, since a cell not drawn cannot take the focus', async () => {
+    observers.inView = () => true;
+    const g = grid({
+      list: handles(1, 15),
+      renderCell: (h) => <button type="button">card {h.number}</button>,
+    });
+    observers.resize(g.root, 501, 800);
+    observers.resize(g.root, 250, 800);
+    await observers.settle();
+    await framesUntil(() => g.root.querySelector('.cell-box--placeholder') === null);
+    expect(drawing(g)).toEqual(['d', 'd', '1500px']);
+    (g.slot(10).querySelector('button') as HTMLElement).focus();
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Tab' });
+    expect(document.activeElement?.textContent).toBe('card 11');
+    expect(drawing(g)).toEqual(['d', 'd', 'd']);
   });
 });
 

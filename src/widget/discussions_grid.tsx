@@ -2,7 +2,7 @@ import { render as preactRender, type VNode } from 'preact';
 import { memo } from 'preact/compat';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { HData, HDataSet } from '../data';
-import { cardFrames } from '../kit/frame_queue';
+import { cardDraws, cardFrames } from '../kit/frame_queue';
 import { columnCount, Waterfall } from '../kit/waterfall';
 import { tr } from '../l10n';
 import { CardEnvContext, DiscussionCell } from './discussion_card';
@@ -11,6 +11,11 @@ import './grid.css';
 
 /** Cells are built this far outside the viewport, so a card is ready before it scrolls in. */
 const buildAheadMargin = '100% 0px';
+/**
+ * Groups are drawn this many viewport heights above and below it; beyond, their cells are kept but
+ * not drawn. More than the build margin: a cell must be drawn for the browser to find it near.
+ */
+const drawAheadShare = 1.5;
 /** Width : height of a cell's box before its content is known. */
 const estimateRatio = 6 / 5;
 
@@ -26,6 +31,9 @@ export interface DiscussionGridProps {
   renderCell?: RenderCell;
 }
 
+/** Marks a group whose cells are not drawn; the class is the one record of that state. */
+const undrawnClass = 'discussion-grid__group--undrawn';
+
 /**
  * Watches the cells with one resize observer (their heights feed the placement) and one
  * intersection observer (a cell is built once it comes near the viewport, and then kept). The
@@ -39,14 +47,12 @@ class CellWatch {
   /** Cancels the builds queued and not yet run. */
   private readonly queued = new Set<() => void>();
   private root: Element | undefined;
-  /** Groups the browser reported it skips: their cells are not watched for size meanwhile. */
-  private readonly skipped = new WeakSet<Element>();
   /** The cells the resize observer watches now. */
   private readonly sized = new WeakSet<Element>();
 
   constructor(
     private readonly onHeights: (changes: readonly [string, number][]) => void,
-    private readonly onRootWidth: (width: number) => void,
+    private readonly onRootSize: (width: number, height: number) => void,
   ) {}
 
   attach(root: Element): void {
@@ -54,7 +60,7 @@ class CellWatch {
       const changes: [string, number][] = [];
       for (const e of entries) {
         if (e.target === root) {
-          this.onRootWidth(e.contentRect.width);
+          this.onRootSize(e.contentRect.width, e.contentRect.height);
           continue;
         }
         const cell = this.cells.get(e.target);
@@ -78,12 +84,10 @@ class CellWatch {
     );
     this.resize.observe(root);
     this.root = root;
-    root.addEventListener('contentvisibilityautostatechange', this.onGroupState, true);
     for (const [el, cell] of this.cells) this.observe(el, cell.onNear);
   }
 
   detach(): void {
-    this.root?.removeEventListener('contentvisibilityautostatechange', this.onGroupState, true);
     this.root = undefined;
     this.resize?.disconnect();
     this.near?.disconnect();
@@ -123,11 +127,11 @@ class CellWatch {
     if (onNear) this.near?.observe(el);
   }
 
-  /** Watches the size of cell `el` unless its group is skipped; called again when it moved. */
+  /** Watches the size of cell `el` unless its group is not drawn; called again when it moved. */
   placed(el: Element): void {
     const resize = this.resize;
     if (!resize) return;
-    const watch = !(el.parentElement && this.skipped.has(el.parentElement));
+    const watch = !el.parentElement?.classList.contains(undrawnClass);
     if (watch === this.sized.has(el)) return;
     if (watch) {
       this.sized.add(el);
@@ -139,24 +143,19 @@ class CellWatch {
   }
 
   /**
-   * The browser checks every watched element's size in every frame, which grows with the list. A
-   * cell in a skipped group is not laid out, so its size cannot change until the group is in view
-   * again; watched again then, it reports the size it has by that time.
+   * The browser checks every watched element's size in every frame, which would grow with the
+   * list. A group not drawn holds no size to report; watched again once drawn, its cells report
+   * the size they have by then.
    */
-  private readonly onGroupState = (e: Event): void => {
-    const group = e.target;
-    if (!(group instanceof HTMLElement) || !group.classList.contains('discussion-grid__group')) return;
-    const skipped = (e as ContentVisibilityAutoStateChangeEvent).skipped;
-    if (skipped) this.skipped.add(group);
-    else this.skipped.delete(group);
+  drawn(group: Element): void {
     for (const el of group.children) if (this.cells.has(el)) this.placed(el);
-  };
+  }
 }
 
-/** Cells per group: a group, not a cell, is what the browser skips while it is away from the viewport. */
+/** Cells per group: a group, not a cell, is what the grid stops drawing once it is far from the viewport. */
 export const groupSize = 5;
 /**
- * Groups per band. A column holds bands, a band holds groups, and both are skipped while away from
+ * Groups per band. A column holds bands and a band holds groups. A band is skipped while away from
  * the viewport: each frame's layout, pre-paint and intersection checks then go through a few bands
  * and the groups of the bands in view, instead of every group of a long list.
  */
@@ -198,6 +197,10 @@ class ColumnsDom {
   private readonly bands: HTMLElement[][] = [];
   /** The intrinsic size last given to each group and band, so sizing writes only what changed. */
   private readonly sizes = new WeakMap<HTMLElement, string>();
+  /** The height last given to each group not drawn. */
+  private readonly undrawnHeights = new WeakMap<HTMLElement, string>();
+  /** Groups to be drawn again, each in a frame of its own; the values cancel that. */
+  private readonly pendingDraws = new Map<HTMLElement, () => void>();
 
   constructor(
     private readonly box: HTMLElement,
@@ -257,21 +260,12 @@ class ColumnsDom {
   }
 
   /**
-   * A group or band the browser has not drawn yet takes the height its cells take up, measured or
-   * estimated, while it is skipped; once drawn, the browser keeps the size it last had instead.
+   * A band the browser has not drawn yet takes the height its cells take up, measured or estimated,
+   * while it is skipped; once drawn, the browser keeps the size it last had instead.
    */
-  sizeGroups(w: Waterfall): void {
+  sizeBands(w: Waterfall): void {
     for (let c = 0; c < this.groups.length; c++) {
-      const groups = this.groups[c] ?? [];
-      const colKeys = w.keysOf(c);
-      const heights = groups.map((group, g) => {
-        let height = 0;
-        for (let i = g * groupSize; i < Math.min(colKeys.length, (g + 1) * groupSize); i++) {
-          height += w.heightOf(colKeys[i] as string);
-        }
-        this.size(group, height);
-        return height;
-      });
+      const heights = this.groupHeights(w, c);
       this.bands[c]?.forEach((band, b) => {
         this.size(
           band,
@@ -279,6 +273,84 @@ class ColumnsDom {
         );
       });
     }
+  }
+
+  /** The height each group of column `c` takes up: its cells' heights, measured or estimated. */
+  private groupHeights(w: Waterfall, c: number): number[] {
+    const colKeys = w.keysOf(c);
+    return (this.groups[c] ?? []).map((_, g) => {
+      let height = 0;
+      for (let i = g * groupSize; i < Math.min(colKeys.length, (g + 1) * groupSize); i++) {
+        height += w.heightOf(colKeys[i] as string);
+      }
+      return height;
+    });
+  }
+
+  /**
+   * Draws the groups that overlap the stretch of the content from `from` to `to` and stops drawing
+   * the others. A group not drawn keeps its cells and their cards, but the browser keeps no style,
+   * layout or text for them: memory that would otherwise grow with every card built, and that each
+   * collection of the page's heap has to go through. It keeps the height its cells take up.
+   */
+  reach(w: Waterfall, from: number, to: number): void {
+    for (let c = 0; c < this.groups.length; c++) {
+      const heights = this.groupHeights(w, c);
+      let top = 0;
+      this.groups[c]?.forEach((group, g) => {
+        const height = heights[g] ?? 0;
+        this.setDrawn(group, top < to && top + height > from, height);
+        top += height;
+      });
+    }
+  }
+
+  /** Draws the group of the cell of `key` at once, e.g. to move the focus into it. */
+  reveal(key: string): void {
+    const group = this.slotOf(key)?.parentElement;
+    if (!group) return;
+    this.cancelDraw(group);
+    this.show(group);
+  }
+
+  /**
+   * A group drawn again is styled, laid out and painted from nothing, like five new cards: coming
+   * back up a long list, each frame draws one, in the queue new cards are drawn through. The look-
+   * ahead leaves room for that before the group scrolls into view.
+   */
+  private setDrawn(group: HTMLElement, drawn: boolean, height: number): void {
+    if (drawn) {
+      if (!this.undrawnHeights.has(group) || this.pendingDraws.has(group)) return;
+      this.pendingDraws.set(
+        group,
+        cardDraws.add(() => {
+          this.pendingDraws.delete(group);
+          this.show(group);
+        }),
+      );
+      return;
+    }
+    this.cancelDraw(group);
+    const size = `${height}px`;
+    const was = this.undrawnHeights.get(group);
+    if (was === size) return;
+    this.undrawnHeights.set(group, size);
+    group.style.height = size;
+    if (was !== undefined) return;
+    group.classList.add(undrawnClass);
+    this.watch.drawn(group);
+  }
+
+  private show(group: HTMLElement): void {
+    if (!this.undrawnHeights.delete(group)) return;
+    group.classList.remove(undrawnClass);
+    group.style.removeProperty('height');
+    this.watch.drawn(group);
+  }
+
+  private cancelDraw(group: HTMLElement): void {
+    this.pendingDraws.get(group)?.();
+    this.pendingDraws.delete(group);
   }
 
   private size(el: HTMLElement, height: number): void {
@@ -289,6 +361,8 @@ class ColumnsDom {
   }
 
   unmountAll(): void {
+    for (const cancel of this.pendingDraws.values()) cancel();
+    this.pendingDraws.clear();
     for (const slot of this.slots.values()) {
       this.watch.remove(slot.el);
       preactRender(null, slot.el);
@@ -347,10 +421,11 @@ const CellsBox = memo(
  * The waterfall grid of discussion handles: `usable width ÷ 250` columns (rounded up), each next
  * cell in the currently shortest column, a full-width footer below all cells.
  *
- * Each column is an element of its own holding its cells in groups; a group away from the viewport
- * is skipped by style, layout and paint as a whole, so a scroll frame costs what is on screen rather
- * than what the list holds. The document order is therefore column by column, and Tab is steered
- * from card to card in list order instead.
+ * Each column is an element of its own holding its cells in bands of groups. A band away from the
+ * viewport is skipped by style, layout and paint as a whole, so a scroll frame costs what is near
+ * rather than what the list holds; a group far from it is not drawn at all, so the browser's memory
+ * grows with what is near rather than with every card built. The document order is therefore
+ * column by column, and Tab is steered from card to card in list order instead.
  */
 export function DiscussionGrid({
   list,
@@ -382,21 +457,28 @@ export function DiscussionGrid({
   const layout = useRef<Waterfall>(undefined);
   layout.current ??= new Waterfall(cols);
   const built = useRef(new Set<string>()).current;
+  /** The viewport's height, known once the grid has been laid out. */
+  const viewHeight = useRef(0);
+  /**
+   * Where the grid was last scrolled to. Kept from its scroll events: read after the cells changed,
+   * the position would make the browser lay out the page there and then, ahead of its frame.
+   */
+  const scrollTop = useRef(0);
   const lastColWidth = useRef(colWidth);
   const dom = useRef<ColumnsDom>(undefined);
 
   /**
-   * Marks each cell with its column and sizes the groups and the cells' container; after a mere
+   * Marks each cell with its column and sizes the bands and the cells' container; after a mere
    * measurement (`measured`), only the container.
    */
   const applyPositions = (measured = false) => {
     const box = content.current;
     const w = layout.current;
     if (!box || !w) return;
-    // After a measurement, neither the cells' columns nor the groups' sizes are written. A measured
+    // After a measurement, neither the cells' columns nor the bands' sizes are written. A measured
     // height only moves cells down their own column: the report of moved cells waits for the next
     // placement instead of costing every cell below on every measurement. And a measured cell lies
-    // in a group the browser lays out, whose size it remembers and uses once it skips the group (the
+    // in a band the browser lays out, whose size it remembers and uses once it skips the band (the
     // `auto` of the intrinsic size): a size written there would only make the browser do its style
     // and layout once more in the same frame.
     if (!measured) {
@@ -405,10 +487,21 @@ export function DiscussionGrid({
         const col = String(column);
         if (slot && slot.dataset.col !== col) slot.dataset.col = col;
       });
-      dom.current?.sizeGroups(w);
+      dom.current?.sizeBands(w);
     }
     // Rounded up with room to spare, so the footer never overlaps the tallest column.
     box.style.height = `${Math.ceil(w.height) + 1}px`;
+    reach();
+  };
+
+  /** Draws the groups near the viewport, and only those. */
+  const reach = () => {
+    const w = layout.current;
+    const height = viewHeight.current;
+    // Until the grid is laid out, every group stays drawn: nothing is known to be far.
+    if (!w || height === 0) return;
+    const ahead = height * drawAheadShare;
+    dom.current?.reach(w, scrollTop.current - ahead, scrollTop.current + height + ahead);
   };
 
   const watch = useMemo(
@@ -420,8 +513,12 @@ export function DiscussionGrid({
           for (const [key, height] of changes) w.setHeight(key, height);
           applyPositions(true);
         },
-        (w) => {
+        (w, h) => {
           if (w > 0) setWidth(w);
+          if (h > 0 && h !== viewHeight.current) {
+            viewHeight.current = h;
+            reach();
+          }
         },
       ),
     // The observers live as long as the grid; their callbacks read refs only.
@@ -434,6 +531,11 @@ export function DiscussionGrid({
     const el = root.current;
     if (!el) return;
     watch.attach(el);
+    const onScroll = () => {
+      scrollTop.current = el.scrollTop;
+      reach();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
     footerSeen.current = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) fetchRef.current?.();
@@ -441,6 +543,7 @@ export function DiscussionGrid({
       { root: el },
     );
     return () => {
+      el.removeEventListener('scroll', onScroll);
       watch.detach();
       footerSeen.current?.disconnect();
     };
@@ -498,10 +601,13 @@ export function DiscussionGrid({
     const step = e.shiftKey ? -1 : 1;
     const d = dom.current;
     for (let i = keys.indexOf(cell.dataset.key ?? '') + step; d && i >= 0 && i < keys.length; i += step) {
-      const next = d.slotOf(keys[i] as string);
+      const key = keys[i] as string;
+      const next = d.slotOf(key);
       const target = next && (e.shiftKey ? tabStops(next).pop() : tabStops(next)[0]);
       if (target) {
         e.preventDefault();
+        // A cell that is not drawn cannot take the focus.
+        d.reveal(key);
         target.focus();
         return;
       }
