@@ -197,8 +197,6 @@ class ColumnsDom {
   private readonly bands: HTMLElement[][] = [];
   /** The intrinsic size last given to each group and band, so sizing writes only what changed. */
   private readonly sizes = new WeakMap<HTMLElement, string>();
-  /** The height last given to each group not drawn. */
-  private readonly undrawnHeights = new WeakMap<HTMLElement, string>();
   /** Groups to be drawn again, each in a frame of its own; the values cancel that. */
   private readonly pendingDraws = new Map<HTMLElement, () => void>();
 
@@ -320,7 +318,7 @@ class ColumnsDom {
    */
   private setDrawn(group: HTMLElement, drawn: boolean, height: number): void {
     if (drawn) {
-      if (!this.undrawnHeights.has(group) || this.pendingDraws.has(group)) return;
+      if (!group.classList.contains(undrawnClass) || this.pendingDraws.has(group)) return;
       this.pendingDraws.set(
         group,
         cardDraws.add(() => {
@@ -332,17 +330,14 @@ class ColumnsDom {
     }
     this.cancelDraw(group);
     const size = `${height}px`;
-    const was = this.undrawnHeights.get(group);
-    if (was === size) return;
-    this.undrawnHeights.set(group, size);
-    group.style.height = size;
-    if (was !== undefined) return;
+    if (group.style.height !== size) group.style.height = size;
+    if (group.classList.contains(undrawnClass)) return;
     group.classList.add(undrawnClass);
     this.watch.drawn(group);
   }
 
   private show(group: HTMLElement): void {
-    if (!this.undrawnHeights.delete(group)) return;
+    if (!group.classList.contains(undrawnClass)) return;
     group.classList.remove(undrawnClass);
     group.style.removeProperty('height');
     this.watch.drawn(group);
