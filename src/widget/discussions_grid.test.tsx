@@ -166,10 +166,12 @@ describe('groups far from the viewport', () => {
     groups(g).map((group) =>
       group.classList.contains('discussion-grid__group--undrawn') ? group.style.height : 'd',
     );
+  /** Scrolls to `top` and lets the task after the scroll's frame run. */
   const scrollTo = (g: ReturnType<typeof grid>, top: number) =>
-    act(() => {
+    act(async () => {
       g.root.scrollTop = top;
       g.root.dispatchEvent(new Event('scroll'));
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     });
 
   it('are drawn within one and a half viewports of it, and otherwise keep their height and are not watched for size', async () => {
@@ -178,7 +180,7 @@ describe('groups far from the viewport', () => {
     expect(drawing(g)).toEqual(['d', 'd', '1500px', '1500px', '1500px']);
     expect(observers.watchedForSize(g.slot(10))).toBe(true);
     expect(observers.watchedForSize(g.slot(11))).toBe(false);
-    scrollTo(g, 3000);
+    await scrollTo(g, 3000);
     // 1800 to 5000: the second to fourth groups. A group drawn again is a frame's work on its own.
     expect(drawing(g)).toEqual(['1500px', 'd', '1500px', '1500px', '1500px']);
     await observers.nextFrame();
@@ -194,10 +196,34 @@ describe('groups far from the viewport', () => {
     expect(drawing(g)).toEqual(['1500px', 'd', 'd', 'd', 'd']);
   });
 
+  it('read the scroll position only after the frame that scrolled, and once for several scrolls', async () => {
+    const g = oneColumn(25);
+    let top = 0;
+    let reads = 0;
+    Object.defineProperty(g.root, 'scrollTop', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return top;
+      },
+    });
+    top = 3000;
+    // Reading the position makes the browser lay out whatever changed since its last frame.
+    act(() => {
+      g.root.dispatchEvent(new Event('scroll'));
+      g.root.dispatchEvent(new Event('scroll'));
+    });
+    expect(reads).toBe(0);
+    expect(drawing(g)[0]).toBe('d');
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(reads).toBe(1);
+    expect(drawing(g)[0]).toBe('1500px');
+  });
+
   it('a group that leaves the stretch before its turn to be drawn again is not drawn', async () => {
     const g = oneColumn(25);
-    scrollTo(g, 3000);
-    scrollTo(g, 0);
+    await scrollTo(g, 3000);
+    await scrollTo(g, 0);
     for (let i = 0; i < 3; i++) await observers.nextFrame();
     expect(drawing(g)).toEqual(['d', 'd', '1500px', '1500px', '1500px']);
   });

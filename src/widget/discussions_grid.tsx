@@ -195,8 +195,14 @@ class ColumnsDom {
   private readonly columns: HTMLElement[] = [];
   private readonly groups: HTMLElement[][] = [];
   private readonly bands: HTMLElement[][] = [];
-  /** The intrinsic size last given to each group and band, so sizing writes only what changed. */
+  /** The intrinsic size last given to each band, so sizing writes only what changed. */
   private readonly sizes = new WeakMap<HTMLElement, string>();
+  /**
+   * The height each group not drawn holds, beside the class that stops its drawing. Working out the
+   * drawn stretch goes through every group on every scroll and measurement; reading each one's
+   * class and style there cost more main-thread time than anything else the grid's script did.
+   */
+  private readonly held = new WeakMap<HTMLElement, number>();
   /** Groups to be drawn again, each in a frame of its own; the values cancel that. */
   private readonly pendingDraws = new Map<HTMLElement, () => void>();
 
@@ -318,7 +324,7 @@ class ColumnsDom {
    */
   private setDrawn(group: HTMLElement, drawn: boolean, height: number): void {
     if (drawn) {
-      if (!group.classList.contains(undrawnClass) || this.pendingDraws.has(group)) return;
+      if (!this.held.has(group) || this.pendingDraws.has(group)) return;
       this.pendingDraws.set(
         group,
         cardDraws.add(() => {
@@ -329,15 +335,17 @@ class ColumnsDom {
       return;
     }
     this.cancelDraw(group);
-    const size = `${height}px`;
-    if (group.style.height !== size) group.style.height = size;
-    if (group.classList.contains(undrawnClass)) return;
+    const held = this.held.get(group);
+    if (held === height) return;
+    group.style.height = `${height}px`;
+    this.held.set(group, height);
+    if (held !== undefined) return;
     group.classList.add(undrawnClass);
     this.watch.drawn(group);
   }
 
   private show(group: HTMLElement): void {
-    if (!group.classList.contains(undrawnClass)) return;
+    if (!this.held.delete(group)) return;
     group.classList.remove(undrawnClass);
     group.style.removeProperty('height');
     this.watch.drawn(group);
@@ -455,8 +463,8 @@ export function DiscussionGrid({
   /** The viewport's height, known once the grid has been laid out. */
   const viewHeight = useRef(0);
   /**
-   * Where the grid was last scrolled to. Kept from its scroll events: read after the cells changed,
-   * the position would make the browser lay out the page there and then, ahead of its frame.
+   * Where the grid was last scrolled to, as read after its last scroll: read after the cells
+   * changed, the position would make the browser lay out the page there and then, ahead of its frame.
    */
   const scrollTop = useRef(0);
   const lastColWidth = useRef(colWidth);
@@ -526,9 +534,16 @@ export function DiscussionGrid({
     const el = root.current;
     if (!el) return;
     watch.attach(el);
+    // The position is read in a task after the frame that scrolled, once the frame has laid the page
+    // out. Read in the scroll event, it would lay out there and then whatever changed since the last
+    // frame (a card drawn, a page of answers), ahead of the frame that lays it out again anyway.
+    let read: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
-      scrollTop.current = el.scrollTop;
-      reach();
+      read ??= setTimeout(() => {
+        read = undefined;
+        scrollTop.current = el.scrollTop;
+        reach();
+      }, 0);
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     footerSeen.current = new IntersectionObserver(
@@ -539,6 +554,7 @@ export function DiscussionGrid({
     );
     return () => {
       el.removeEventListener('scroll', onScroll);
+      clearTimeout(read);
       watch.detach();
       footerSeen.current?.disconnect();
     };
