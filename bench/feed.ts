@@ -52,6 +52,7 @@ function installProbe() {
     scripts: {
       invoker: string;
       sourceFunctionName: string;
+      sourceCharPosition: number;
       duration: number;
       forcedStyleAndLayoutDuration: number;
     }[];
@@ -69,7 +70,9 @@ function installProbe() {
         rendering: end - layout,
         blocking: e.blockingDuration,
         scripts: e.scripts.map((s) => ({
-          name: `${s.invoker}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''}`,
+          // The position in the script tells an anonymous callback apart (in a build without minifying,
+          // `npx vite build --minify false`, it is readable).
+          name: `${s.invoker}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''}${s.sourceCharPosition >= 0 ? ` @${s.sourceCharPosition}` : ''}`,
           duration: s.duration,
           forcedLayout: s.forcedStyleAndLayoutDuration,
         })),
