@@ -31,7 +31,10 @@ export interface DiscussionGridProps {
   renderCell?: RenderCell;
 }
 
-/** Marks a group whose cells are not drawn; the class is the one record of that state. */
+/**
+ * Marks a group whose cells are not drawn. The grid's script keeps the height such a group holds
+ * beside it (`ColumnsDom.held`), so that working out what to draw reads nothing from the document.
+ */
 const undrawnClass = 'discussion-grid__group--undrawn';
 
 /**
