@@ -1,5 +1,4 @@
-import { render as preactRender, type VNode } from 'preact';
-import { memo } from 'preact/compat';
+import { Component, render as preactRender, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { HData, HDataSet } from '../data';
 import { cardDraws, cardFrames } from '../kit/frame_queue';
@@ -415,13 +414,20 @@ function tabStops(cell: Element): HTMLElement[] {
   return [...cell.querySelectorAll<HTMLElement>(tabStop)];
 }
 
-/** The container the cells are put in by hand: rendered once, never diffed again. */
-const CellsBox = memo(
-  function CellsBox({ boxRef }: { boxRef: { current: HTMLDivElement | null } }) {
-    return <div ref={boxRef} class="discussion-grid__cells" />;
-  },
-  () => true,
-);
+/**
+ * The container the cells are put in by hand: rendered once, never diffed again. A component of
+ * Preact's core: the compatibility layer's `memo` would install its hooks for every element of the
+ * app, which copy each element's props into a second object on every render.
+ */
+class CellsBox extends Component<{ boxRef: { current: HTMLDivElement | null } }> {
+  override shouldComponentUpdate(): boolean {
+    return false;
+  }
+
+  override render() {
+    return <div ref={this.props.boxRef} class="discussion-grid__cells" />;
+  }
+}
 
 /**
  * The waterfall grid of discussion handles: `usable width ÷ 250` columns (rounded up), each next
