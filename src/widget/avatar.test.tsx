@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { fireEvent, render } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, waitFor } from '@testing-library/preact';
 import { Avatar } from './avatar';
 
 const defaultPicture = /assets\/images\/profile-photo\.webp$/;
@@ -46,5 +46,23 @@ describe('Avatar', () => {
     rerender(<Avatar avatarUrl="https://x.test/other.png" size={40} />);
     expect(images(container)).toEqual(['https://x.test/other.png']);
     expect(container.querySelector('.avatar__progress')).not.toBeNull();
+  });
+
+  it('a picture that broke before the view could listen to it (an element taken over) shows the default picture', async () => {
+    const proto = HTMLImageElement.prototype;
+    vi.spyOn(proto, 'complete', 'get').mockReturnValue(true);
+    vi.spyOn(proto, 'naturalWidth', 'get').mockReturnValue(0);
+    Object.defineProperty(proto, 'decode', {
+      configurable: true,
+      value: () => Promise.reject(new Error('The source image cannot be decoded.')),
+    });
+    try {
+      const { container } = render(<Avatar avatarUrl="https://x.test/broken.png" size={40} />);
+      await waitFor(() => expect(images(container)[0]).toMatch(defaultPicture));
+      expect(container.querySelector('.avatar__progress')).toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+      Reflect.deleteProperty(proto, 'decode');
+    }
   });
 });

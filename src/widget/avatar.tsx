@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Assets } from '../gen/assets';
+import { settledAlready } from '../kit/image_settled';
 import { isWebUrl } from '../kit/open_url';
 import { Spinner } from './spinner';
 import './shared_views.css';
@@ -28,8 +29,7 @@ export function Avatar({ avatarUrl, size, alt = '', class: place }: AvatarProps)
 
   useEffect(() => {
     // An image from the browser's cache may finish before the load handler could see it.
-    const el = img.current;
-    if (el?.complete && el.naturalWidth > 0) setState({ url, status: 'loaded' });
+    settledAlready(img.current, (ok) => setState({ url, status: ok ? 'loaded' : 'failed' }));
   }, [url]);
 
   const box = { width: `${size}px`, height: `${size}px` };

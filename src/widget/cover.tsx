@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cardDraws } from '../kit/frame_queue';
+import { settledAlready } from '../kit/image_settled';
 import { isWebUrl } from '../kit/open_url';
 import { Spinner } from './spinner';
 
@@ -34,8 +35,7 @@ export function Cover({
 
   // A cover already in the browser's cache may be complete before the load listener is attached.
   useLayoutEffect(() => {
-    const el = img.current;
-    if (el?.complete && el.naturalWidth > 0) setState('loaded');
+    settledAlready(img.current, (ok) => setState(ok ? 'loaded' : 'failed'));
   }, []);
 
   if (!src || state === 'failed') {

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Assets } from '../gen/assets';
+import { settledAlready } from '../kit/image_settled';
 import { isWebUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { ClickRegion } from './click_region';
@@ -19,8 +20,7 @@ export function Cover({ discussion }: { discussion: { readonly cover: string | u
 
   // A picture already in the browser's cache may be complete before the load listener is attached.
   useLayoutEffect(() => {
-    const el = img.current;
-    if (el?.complete && el.naturalWidth > 0) setStatus('loaded');
+    settledAlready(img.current, (ok) => setStatus(ok ? 'loaded' : 'failed'));
   }, []);
 
   if (src === undefined) {
