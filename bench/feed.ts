@@ -107,21 +107,28 @@ function installStep(share: number) {
   // named functions in here: the page gets this function's source text, without the runner's helpers.)
   const box = grid.querySelector('.discussion-grid__cells') as Element;
   const frames = '.discussion-grid__column, .discussion-grid__band, .discussion-grid__group';
+  // A cell of a handle listed before may come back as another element (a card kept as a copy).
+  const listed = new Set<string>();
   const arrivals = new MutationObserver((records) => {
     let arrived = false;
     for (const r of records) {
       // New cells: added to a group, or in a new group or band, filled before anything observes it.
-      if ((r.target as Element).classList.contains('discussion-grid__group') && r.addedNodes.length > 0) {
-        arrived = true;
-      }
       for (const node of r.addedNodes) {
-        if (!(node instanceof Element) || !node.matches(frames)) continue;
-        for (const el of [node, ...node.querySelectorAll(frames)]) arrivals.observe(el, { childList: true });
-        if (node.getElementsByClassName('grid-cell').length > 0) arrived = true;
+        if (!(node instanceof HTMLElement)) continue;
+        if (node.matches(frames)) {
+          for (const el of [node, ...node.querySelectorAll(frames)]) arrivals.observe(el, { childList: true });
+        }
+        for (const cell of node.matches('.grid-cell') ? [node] : node.getElementsByClassName('grid-cell')) {
+          const key = (cell as HTMLElement).dataset.key ?? '';
+          if (listed.has(key)) continue;
+          listed.add(key);
+          arrived = true;
+        }
       }
     }
     if (arrived) probe.pageArrivals.push(performance.now());
   });
+  for (const cell of cells) listed.add((cell as HTMLElement).dataset.key ?? '');
   for (const el of [box, ...box.querySelectorAll(frames)]) arrivals.observe(el, { childList: true });
   (window as unknown as { benchStep: (up: boolean) => StepState }).benchStep = (up) => {
     grid.scrollBy({ top: grid.clientHeight * share * (up ? -1 : 1) });

@@ -267,6 +267,79 @@ describe('groups far from the viewport', () => {
     expect(document.activeElement?.textContent).toBe('card 11');
     expect(drawing(g)).toEqual(['d', 'd', 'd']);
   });
+
+  describe('keep the cards of a group not drawn without their view', () => {
+    /** What the cards' views did: mounted, unmounted, tapped. */
+    let seen: string[];
+    function Live({ n }: { n: number }) {
+      useLayoutEffect(() => {
+        seen.push(`mount ${n}`);
+        return () => seen.push(`unmount ${n}`);
+      }, [n]);
+      return (
+        <button type="button" onClick={() => seen.push(`tap ${n}`)}>
+          card {n}
+        </button>
+      );
+    }
+    const built = async (count: number, width: number) => {
+      seen = [];
+      observers.inView = () => true;
+      const g = grid({ list: handles(1, count), renderCell: (h) => <Live n={h.number} /> });
+      observers.resize(g.root, 501, 800);
+      observers.resize(g.root, width, 800);
+      await observers.settle();
+      await framesUntil(() => g.root.querySelector('.cell-box--placeholder') === null);
+      seen = [];
+      return g;
+    };
+    const cards = (g: ReturnType<typeof grid>, n: number) => [...g.slot(n).querySelectorAll('button')];
+    const numbers = (what: string) =>
+      seen.filter((s) => s.startsWith(`${what} `)).map((s) => Number(s.split(' ')[1]));
+
+    it('and render them again over the same elements once it is drawn again', async () => {
+      const g = await built(15, 250);
+      await scrollTo(g, 3000);
+      expect(drawing(g)[0]).toBe('1500px');
+      expect(numbers('unmount')).toEqual([1, 2, 3, 4, 5]);
+      // The cell keeps its card's elements, and only those.
+      expect(cards(g, 1).map((b) => b.textContent)).toEqual(['card 1']);
+      const kept = cards(g, 1)[0];
+
+      seen = [];
+      await scrollTo(g, 0);
+      await framesUntil(() => drawing(g)[0] === 'd');
+      expect(numbers('mount')).toEqual([1, 2, 3, 4, 5]);
+      expect(cards(g, 1)).toHaveLength(1);
+      expect(cards(g, 1)[0]?.textContent).toBe('card 1');
+      expect(cards(g, 1)[0]).toBe(kept);
+      fireEvent.click(cards(g, 1)[0] as Element);
+      expect(seen).toContain('tap 1');
+    });
+
+    it('except the card that holds the focus', async () => {
+      const g = await built(15, 250);
+      cards(g, 2)[0]?.focus();
+      await scrollTo(g, 3000);
+      expect(numbers('unmount')).toEqual([1, 3, 4, 5]);
+      expect(document.activeElement?.textContent).toBe('card 2');
+    });
+
+    it('and render those a new column count moves into a drawn group', async () => {
+      // Two columns of odd and even cards, three groups each: at 4500, the first two groups of
+      // each column are not drawn, and their cards 1 to 20 are kept.
+      const g = await built(30, 500);
+      await scrollTo(g, 4500);
+      await framesUntil(() => drawing(g).filter((d) => d === 'd').length === 2);
+      expect(numbers('unmount').sort((a, b) => a - b)).toEqual(handles(1, 20).map((h) => h.number));
+      seen = [];
+      // One column: cards 11 to 20 now lie in the third and fourth groups, which are drawn there,
+      // and the cards of the groups not drawn stay as they are.
+      observers.resize(g.root, 250, 800);
+      expect(numbers('mount').sort((a, b) => a - b)).toEqual(handles(11, 10).map((h) => h.number));
+      for (let n = 1; n <= 20; n++) expect(cards(g, n).map((b) => b.textContent)).toEqual([`card ${n}`]);
+    });
+  });
 });
 
 describe('footer and paging', () => {

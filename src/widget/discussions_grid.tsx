@@ -164,10 +164,13 @@ export const groupSize = 5;
 export const bandSize = 8;
 
 interface Slot {
-  readonly el: HTMLElement;
+  /** The cell's element; a kept card's copy replaces it (`keep`). */
+  el: HTMLElement;
   readonly h: HData;
   /** The place in the list last written to the element, kept here so a merge reads no attributes. */
   index: string;
+  /** Its card is kept as a copy of its elements, without a view tree, while its group is not drawn. */
+  kept: boolean;
 }
 
 /** Puts `children` into `parent` in this order, moving only what is out of place, and drops what follows. */
@@ -224,8 +227,7 @@ class ColumnsDom {
     const wanted = new Set(keys);
     for (const [key, slot] of this.slots) {
       if (wanted.has(key)) continue;
-      this.watch.remove(slot.el);
-      preactRender(null, slot.el);
+      this.unmount(slot);
       slot.el.remove();
       this.slots.delete(key);
     }
@@ -245,11 +247,18 @@ class ColumnsDom {
       for (let g = 0; g < count; g++) {
         const group = (groups[g] ??= block('discussion-grid__group'));
         const part = colKeys.slice(g * groupSize, (g + 1) * groupSize);
+        const slots = part.flatMap((key) => this.slots.get(key) ?? []);
         fill(
           group,
-          part.flatMap((key) => this.slots.get(key)?.el ?? []),
+          slots.map((slot) => slot.el),
           (el) => this.watch.placed(el),
         );
+        // A new column count moves cards between groups drawn and not drawn.
+        const drawn = !this.held.has(group);
+        for (const slot of slots) {
+          if (drawn) this.renderKept(slot);
+          else this.keep(slot);
+        }
       }
       groups.length = count;
       const bands = (this.bands[c] ??= []);
@@ -344,13 +353,62 @@ class ColumnsDom {
     if (held !== undefined) return;
     group.classList.add(undrawnClass);
     this.watch.drawn(group);
+    for (const cell of [...group.children]) {
+      const slot = this.slotIn(cell);
+      if (slot) this.keep(slot);
+    }
   }
 
   private show(group: HTMLElement): void {
     if (!this.held.delete(group)) return;
+    for (const cell of group.children) {
+      const slot = this.slotIn(cell);
+      if (slot) this.renderKept(slot);
+    }
     group.classList.remove(undrawnClass);
     group.style.removeProperty('height');
     this.watch.drawn(group);
+  }
+
+  private slotIn(cell: Element): Slot | undefined {
+    const key = cell instanceof HTMLElement ? cell.dataset.key : undefined;
+    return key === undefined ? undefined : this.slots.get(key);
+  }
+
+  /**
+   * A card's view tree (its components with their hooks, effects and listeners, and a record for
+   * each of its elements) is most of the script heap a card holds, and every collection of the heap
+   * goes through all of it: with a thousand cards, single pauses of the collector passed 100 ms. A
+   * card in a group that is not drawn cannot be seen, touched or changed by the reader, so it is kept
+   * as a copy of its elements and its view tree is let go. The cell and its discussion stay; the
+   * collector's work stays with the cards near the viewport. Not the card that holds the focus,
+   * which would lose it.
+   */
+  private keep(slot: Slot): void {
+    const el = slot.el;
+    if (slot.kept || !this.built.has(slot.h.toString()) || el.contains(document.activeElement)) return;
+    const copy = el.cloneNode(true) as HTMLElement;
+    this.watch.remove(el);
+    preactRender(null, el);
+    el.replaceWith(copy);
+    slot.el = copy;
+    slot.kept = true;
+    this.watch.add(copy, slot.h.toString(), undefined);
+  }
+
+  /**
+   * Renders a kept card again as its group comes back. The view takes over the copy's elements
+   * instead of making new ones, and its discussion and pictures come from the caches at once.
+   */
+  private renderKept(slot: Slot): void {
+    if (!slot.kept) return;
+    slot.kept = false;
+    preactRender(this.draw(slot.h), slot.el);
+  }
+
+  private unmount(slot: Slot): void {
+    this.watch.remove(slot.el);
+    if (!slot.kept) preactRender(null, slot.el);
   }
 
   private cancelDraw(group: HTMLElement): void {
@@ -368,10 +426,7 @@ class ColumnsDom {
   unmountAll(): void {
     for (const cancel of this.pendingDraws.values()) cancel();
     this.pendingDraws.clear();
-    for (const slot of this.slots.values()) {
-      this.watch.remove(slot.el);
-      preactRender(null, slot.el);
-    }
+    for (const slot of this.slots.values()) this.unmount(slot);
     this.slots.clear();
   }
 
@@ -389,7 +444,7 @@ class ColumnsDom {
   private create(key: string, h: HData): Slot {
     const el = block('grid-cell');
     el.dataset.key = key;
-    const slot: Slot = { el, h, index: '' };
+    const slot: Slot = { el, h, index: '', kept: false };
     this.slots.set(key, slot);
     const build = () => {
       this.built.add(key);
@@ -620,15 +675,15 @@ export function DiscussionGrid({
     if (e.shiftKey ? at > 0 : at >= 0 && at < inCell.length - 1) return;
     const step = e.shiftKey ? -1 : 1;
     const d = dom.current;
+    const stopIn = (next: Element) => (e.shiftKey ? tabStops(next).pop() : tabStops(next)[0]);
     for (let i = keys.indexOf(cell.dataset.key ?? '') + step; d && i >= 0 && i < keys.length; i += step) {
       const key = keys[i] as string;
       const next = d.slotOf(key);
-      const target = next && (e.shiftKey ? tabStops(next).pop() : tabStops(next)[0]);
-      if (target) {
+      if (next && stopIn(next)) {
         e.preventDefault();
-        // A cell that is not drawn cannot take the focus.
+        // A cell that is not drawn cannot take the focus, and its card is rendered again first.
         d.reveal(key);
-        target.focus();
+        stopIn(next)?.focus();
         return;
       }
     }
