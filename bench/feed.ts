@@ -116,7 +116,8 @@ function installStep(share: number) {
       for (const node of r.addedNodes) {
         if (!(node instanceof HTMLElement)) continue;
         if (node.matches(frames)) {
-          for (const el of [node, ...node.querySelectorAll(frames)]) arrivals.observe(el, { childList: true });
+          for (const el of [node, ...node.querySelectorAll(frames)])
+            arrivals.observe(el, { childList: true });
         }
         for (const cell of node.matches('.grid-cell') ? [node] : node.getElementsByClassName('grid-cell')) {
           const key = (cell as HTMLElement).dataset.key ?? '';

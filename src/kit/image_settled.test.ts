@@ -5,7 +5,8 @@ const picture = (complete: boolean, naturalWidth: number, decodes: boolean) =>
   ({
     complete,
     naturalWidth,
-    decode: () => (decodes ? Promise.resolve() : Promise.reject(new Error('The source image cannot be decoded.'))),
+    decode: () =>
+      decodes ? Promise.resolve() : Promise.reject(new Error('The source image cannot be decoded.')),
   }) as unknown as HTMLImageElement;
 
 describe('settledAlready', () => {
