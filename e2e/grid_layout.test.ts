@@ -99,7 +99,10 @@ test('Tab walks the cards in list order, not column by column', async ({ page })
   expect(order).toEqual(listed);
 });
 
-test('cards far above the viewport are not drawn, and come back drawn where they were', async ({ page }) => {
+test('cards far above the viewport are not drawn, and come back drawn where they were', async ({
+  page,
+  stack,
+}) => {
   await page.goto('/');
   await expect(page.locator('.search-page .discussion-card').nth(3)).toBeVisible({ timeout: 15_000 });
   const grid = page.locator('.search-page .discussion-grid');
@@ -130,11 +133,6 @@ test('cards far above the viewport are not drawn, and come back drawn where they
       { intervals: [250] },
     )
     .toBe(true);
-  await page
-    .locator('.search-page .discussion-card')
-    .evaluateAll((els) => els.forEach((el) => el.setAttribute('data-seen', '')));
-  const seen = await page.locator('.discussion-card[data-seen]').count();
-
   // The next page makes the list long enough to leave the first groups far behind.
   await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect(page.locator('.search-page .grid-cell')).toHaveCount(40);
@@ -143,7 +141,19 @@ test('cards far above the viewport are not drawn, and come back drawn where they
 
   await grid.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect.poll(firstCards).toEqual(before);
-  // The very cards built before, not new ones.
-  await expect(page.locator('.discussion-card[data-seen]')).toHaveCount(seen);
+  // The cards built before, drawn from what they had: no discussion asked for again, no loading box.
+  const numbers = before.map((cell) => cell.split(',')[0] ?? '');
+  const asked = (n: string) =>
+    stack.emulator.control
+      .requests()
+      .filter(
+        (r) => (r.query ?? '').includes(`discussion(number: ${n})`) && !(r.query ?? '').includes('comments('),
+      ).length;
+  expect(numbers.map(asked)).toEqual([1, 1, 1, 1]);
+  const loading = await grid.evaluate(
+    (el, keys) => keys.filter((n) => el.querySelector(`[data-key^="${n},"] .cell-box[aria-busy="true"]`)),
+    numbers,
+  );
+  expect(loading).toEqual([]);
   await expect(page.locator('.search-page .discussion-card').first()).toBeInViewport();
 });
