@@ -120,3 +120,10 @@ export const cardFrames = new FrameQueue({ perFrame: 3, budgetMs: 6, where: 'tas
  * into view; one card a frame is still sixty a second.
  */
 export const cardDraws = new FrameQueue({ perFrame: 1, where: 'task' });
+
+/**
+ * Groups of cards whose view trees are let go of or rendered again, one group per frame in a task
+ * of its own. A queue apart from the drawing: a group left behind must not hold up the cards the
+ * reader is about to see, and a jump that leaves many behind at once spreads them over frames.
+ */
+export const groupSettles = new FrameQueue({ perFrame: 1, where: 'task' });

@@ -301,6 +301,9 @@ describe('groups far from the viewport', () => {
       const g = await built(15, 250);
       await scrollTo(g, 3000);
       expect(drawing(g)[0]).toBe('1500px');
+      // In a frame's turn of its own: a jump can leave many groups behind at once.
+      expect(numbers('unmount')).toEqual([]);
+      await framesUntil(() => numbers('unmount').length > 0);
       expect(numbers('unmount')).toEqual([1, 2, 3, 4, 5]);
       // The cell keeps its card's elements, and only those.
       expect(cards(g, 1).map((b) => b.textContent)).toEqual(['card 1']);
@@ -321,6 +324,7 @@ describe('groups far from the viewport', () => {
       const g = await built(15, 250);
       cards(g, 2)[0]?.focus();
       await scrollTo(g, 3000);
+      await framesUntil(() => numbers('unmount').length > 0);
       expect(numbers('unmount')).toEqual([1, 3, 4, 5]);
       expect(document.activeElement?.textContent).toBe('card 2');
     });
@@ -330,12 +334,14 @@ describe('groups far from the viewport', () => {
       // each column are not drawn, and their cards 1 to 20 are kept.
       const g = await built(30, 500);
       await scrollTo(g, 4500);
-      await framesUntil(() => drawing(g).filter((d) => d === 'd').length === 2);
+      await framesUntil(() => numbers('unmount').length === 20);
       expect(numbers('unmount').sort((a, b) => a - b)).toEqual(handles(1, 20).map((h) => h.number));
       seen = [];
       // One column: cards 11 to 20 now lie in the third and fourth groups, which are drawn there,
       // and the cards of the groups not drawn stay as they are.
       observers.resize(g.root, 250, 800);
+      await framesUntil(() => numbers('mount').length >= 10);
+      for (let i = 0; i < 3; i++) await observers.nextFrame();
       expect(numbers('mount').sort((a, b) => a - b)).toEqual(handles(11, 10).map((h) => h.number));
       for (let n = 1; n <= 20; n++) expect(cards(g, n).map((b) => b.textContent)).toEqual([`card ${n}`]);
     });

@@ -1,7 +1,7 @@
 import { Component, render as preactRender, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { HData, HDataSet } from '../data';
-import { cardDraws, cardFrames } from '../kit/frame_queue';
+import { cardDraws, cardFrames, groupSettles } from '../kit/frame_queue';
 import { columnCount, Waterfall } from '../kit/waterfall';
 import { tr } from '../l10n';
 import { CardEnvContext, DiscussionCell } from './discussion_card';
@@ -210,6 +210,8 @@ class ColumnsDom {
   private readonly held = new WeakMap<HTMLElement, number>();
   /** Groups to be drawn again, each in a frame of its own; the values cancel that. */
   private readonly pendingDraws = new Map<HTMLElement, () => void>();
+  /** Groups whose cards are to be kept or rendered again (`settle`); the values cancel that. */
+  private readonly pendingSettles = new Map<HTMLElement, () => void>();
 
   constructor(
     private readonly box: HTMLElement,
@@ -254,11 +256,7 @@ class ColumnsDom {
           (el) => this.watch.placed(el),
         );
         // A new column count moves cards between groups drawn and not drawn.
-        const drawn = !this.held.has(group);
-        for (const slot of slots) {
-          if (drawn) this.renderKept(slot);
-          else this.keep(slot);
-        }
+        if (slots.some((slot) => this.unsettled(slot, !this.held.has(group)))) this.queueSettle(group);
       }
       groups.length = count;
       const bands = (this.bands[c] ??= []);
@@ -353,26 +351,48 @@ class ColumnsDom {
     if (held !== undefined) return;
     group.classList.add(undrawnClass);
     this.watch.drawn(group);
-    for (const cell of [...group.children]) {
-      const slot = this.slotIn(cell);
-      if (slot) this.keep(slot);
-    }
+    this.queueSettle(group);
   }
 
   private show(group: HTMLElement): void {
     if (!this.held.delete(group)) return;
-    for (const cell of group.children) {
-      const slot = this.slotIn(cell);
-      if (slot) this.renderKept(slot);
-    }
+    this.settle(group);
     group.classList.remove(undrawnClass);
     group.style.removeProperty('height');
     this.watch.drawn(group);
   }
 
-  private slotIn(cell: Element): Slot | undefined {
-    const key = cell instanceof HTMLElement ? cell.dataset.key : undefined;
-    return key === undefined ? undefined : this.slots.get(key);
+  /** Whether the card of `slot` is yet to be kept (in a group not drawn) or rendered again (drawn). */
+  private unsettled(slot: Slot, drawn: boolean): boolean {
+    return drawn ? slot.kept : !slot.kept && this.built.has(slot.h.toString());
+  }
+
+  /**
+   * Keeping or rendering again the cards of a group waits for a frame's turn: a jump across a long
+   * list leaves a dozen groups behind at once, and letting go of all their cards in one task took
+   * most of a frame's budget.
+   */
+  private queueSettle(group: HTMLElement): void {
+    if (this.pendingSettles.has(group)) return;
+    this.pendingSettles.set(
+      group,
+      groupSettles.add(() => {
+        this.pendingSettles.delete(group);
+        this.settle(group);
+      }),
+    );
+  }
+
+  /** Renders the kept cards of a group drawn, and keeps the cards of one not drawn. */
+  private settle(group: HTMLElement): void {
+    const drawn = !this.held.has(group);
+    for (const cell of [...group.children]) {
+      const key = cell instanceof HTMLElement ? cell.dataset.key : undefined;
+      const slot = key === undefined ? undefined : this.slots.get(key);
+      if (!slot || !this.unsettled(slot, drawn)) continue;
+      if (drawn) this.renderKept(slot);
+      else this.keep(slot);
+    }
   }
 
   /**
@@ -386,7 +406,7 @@ class ColumnsDom {
    */
   private keep(slot: Slot): void {
     const el = slot.el;
-    if (slot.kept || !this.built.has(slot.h.toString()) || el.contains(document.activeElement)) return;
+    if (el.contains(document.activeElement)) return;
     const copy = el.cloneNode(true) as HTMLElement;
     this.watch.remove(el);
     preactRender(null, el);
@@ -401,7 +421,6 @@ class ColumnsDom {
    * instead of making new ones, and its discussion and pictures come from the caches at once.
    */
   private renderKept(slot: Slot): void {
-    if (!slot.kept) return;
     slot.kept = false;
     preactRender(this.draw(slot.h), slot.el);
   }
@@ -424,8 +443,9 @@ class ColumnsDom {
   }
 
   unmountAll(): void {
-    for (const cancel of this.pendingDraws.values()) cancel();
+    for (const cancel of [...this.pendingDraws.values(), ...this.pendingSettles.values()]) cancel();
     this.pendingDraws.clear();
+    this.pendingSettles.clear();
     for (const slot of this.slots.values()) this.unmount(slot);
     this.slots.clear();
   }
