@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Assets } from '../gen/assets';
 import { settledAlready } from '../kit/image_settled';
 import { isWebUrl } from '../kit/open_url';
@@ -27,8 +27,9 @@ export function Avatar({ avatarUrl, size, alt = '', class: place }: AvatarProps)
   const status: Status = state.url === url ? state.status : 'loading';
   const img = useRef<HTMLImageElement>(null);
 
-  useEffect(() => {
-    // An image from the browser's cache may finish before the load handler could see it.
+  useLayoutEffect(() => {
+    // An image from the browser's cache (or a card rendered again over its kept copy) may finish
+    // before the load handler could see it; known before the first paint, it shows no loading state.
     settledAlready(img.current, (ok) => setState({ url, status: ok ? 'loaded' : 'failed' }));
   }, [url]);
 
