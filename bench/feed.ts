@@ -221,6 +221,11 @@ async function main(): Promise<boolean> {
     );
 
     const samples: Sample[] = [await sample(page, cdp)];
+    /**
+     * When the benchmark's own samples ran, in the page's time. Each forces full collections of the
+     * heap (66–96 ms in a trace), which the page did not ask for.
+     */
+    const sampleWindows: { from: number; to: number }[] = [];
     const scrollFrom = await pageNow(page);
     const checkpoints = [200, 400, 600, 800, maxSearchResults];
     // One function in the page for every step: a locator would run the selector engine each time,
@@ -234,7 +239,9 @@ async function main(): Promise<boolean> {
         checkpoints.shift();
         // Let the cells near the viewport finish before measuring.
         await page.waitForTimeout(400);
+        const from = await pageNow(page);
         samples.push(await sample(page, cdp));
+        sampleWindows.push({ from, to: await pageNow(page) });
         process.stdout.write(
           `  ${state.handles} handles after ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
         );
@@ -250,7 +257,11 @@ async function main(): Promise<boolean> {
     while (!(await step(page, true)).atTop) await page.waitForTimeout(stepPauseMs);
     const backTo = await pageNow(page);
     const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
-    const longTasks = probe.longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
+    const bySample = (t: { start: number }) =>
+      sampleWindows.some((w) => t.start >= w.from && t.start <= w.to);
+    const whileScrolling = probe.longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo);
+    const longTasks = whileScrolling.filter((t) => !bySample(t));
+    const ownTasks = whileScrolling.filter(bySample);
     const longest = longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
     const backTasks = probe.longTasks.filter((t) => t.start >= backFrom && t.start <= backTo);
     const backLongest = backTasks.reduce((m, t) => Math.max(m, t.duration), 0);
@@ -317,7 +328,16 @@ async function main(): Promise<boolean> {
         `main thread busy while scrolling: ${spent((b) => b.tasks - b.harness)} s in tasks; script ${spent((b) => b.script)} s, layout ${spent((b) => b.layout)} s, style ${spent((b) => b.style)} s`,
       );
     }
-    console.log(`long tasks while scrolling: ${longTasks.length}; longest ${longest.toFixed(0)} ms`);
+    console.log(
+      `long tasks while scrolling: ${longTasks.length}; longest ${longest.toFixed(0)} ms${
+        longTasks.length
+          ? ` (at ${longTasks.map((t) => `${((t.start - scrollFrom) / 1000).toFixed(1)} s`).join(', ')})`
+          : ''
+      }`,
+    );
+    console.log(
+      `  during the benchmark's own samples, not counted: ${ownTasks.length}${ownTasks.length ? `, ${ms(ownTasks)} ms` : ''}`,
+    );
     // A long task inside no long animation frame ran none of the page's scripts and no rendering:
     // the browser's own work, such as finishing a garbage collection.
     const inFrame = (t: { start: number }) =>
