@@ -302,9 +302,10 @@ class ColumnsDom {
 
   /**
    * Draws the groups that overlap the stretch of the content from `from` to `to` and stops drawing
-   * the others. A group not drawn keeps its cells and their cards, but the browser keeps no style,
-   * layout or text for them: memory that would otherwise grow with every card built, and that each
-   * collection of the page's heap has to go through. It keeps the height its cells take up.
+   * the others. A group not drawn keeps its cells and their cards' elements, but the browser keeps no
+   * style, layout or text for them, and the cards' view trees are let go (`keep`): memory that would
+   * otherwise grow with every card built, and that each collection of the page's heap has to go
+   * through. It keeps the height its cells take up.
    */
   reach(w: Waterfall, from: number, to: number): void {
     for (let c = 0; c < this.groups.length; c++) {
@@ -510,8 +511,9 @@ class CellsBox extends Component<{ boxRef: { current: HTMLDivElement | null } }>
  *
  * Each column is an element of its own holding its cells in bands of groups. A band away from the
  * viewport is skipped by style, layout and paint as a whole, so a scroll frame costs what is near
- * rather than what the list holds; a group far from it is not drawn at all, so the browser's memory
- * grows with what is near rather than with every card built. The document order is therefore
+ * rather than what the list holds; a group far from it is not drawn at all and its cards are kept
+ * without their view trees, so the browser's memory and the script heap grow with what is near
+ * rather than with every card built. The document order is therefore
  * column by column, and Tab is steered from card to card in list order instead.
  */
 export function DiscussionGrid({
