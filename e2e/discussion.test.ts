@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { seedFacts } from '../emulator/index';
-import { expect, test, type Stack } from './stack';
+import { animationsEnded, expect, test, type Stack } from './stack';
 
 const dialog = (page: Page) => page.locator('.discussion-page');
 const title = (page: Page) => page.locator('.right-box__title');
@@ -211,6 +211,7 @@ test.describe('layout and closing @tablet', () => {
     page,
   }) => {
     await openFromFeed(page, seedFacts.longestNumber);
+    await animationsEnded(dialog(page));
     const viewport = page.viewportSize() ?? { width: 390, height: 844 };
     const box = await page.locator('.discussion-page__box').boundingBox();
     expect(await dialog(page).evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(16px)');
@@ -224,8 +225,9 @@ test.describe('layout and closing @tablet', () => {
       const left = page.locator('.discussion-page__left');
       await expect(left).toBeVisible();
       const before = await left.boundingBox();
-      await page.locator('.discussion-page__right').evaluate((el) => el.scrollTo({ top: 800 }));
-      await page.waitForTimeout(100);
+      const right = page.locator('.discussion-page__right');
+      await right.evaluate((el) => el.scrollTo({ top: 800 }));
+      await expect.poll(() => right.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
       // Only the right pane scrolls: the cover stays in place.
       expect(await left.boundingBox()).toEqual(before);
       await page.mouse.click(10, 10);

@@ -1,7 +1,7 @@
 // Each browser test gets its own local GitHub and app server on free ports, so that tests neither
 // share state nor depend on one another. A test file picks its forum with
 // `test.use({ stackOptions: { emulator: { size: 40, release: 'none' } } })`.
-import { test as base } from '@playwright/test';
+import { test as base, type Locator } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../emulator/index';
@@ -68,3 +68,17 @@ export const test = base.extend<{ stackOptions: StackOptions; stack: Stack }>({
 });
 
 export { expect } from '@playwright/test';
+
+/**
+ * Waits until every finite animation in or around `locator`'s element has ended. A box measured
+ * while its opening animation runs is somewhere along the slide, and a loaded machine stretches
+ * that window well past any fixed pause.
+ */
+export async function animationsEnded(locator: Locator): Promise<void> {
+  await locator.evaluate(async (el) => {
+    const running = el.ownerDocument
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
+}
