@@ -1,13 +1,29 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { precompressDir } from './server/static_files.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 // package.json carries "name+build"; the build number travels after the plus sign.
 const [versionName = '0.0.0', buildNumber = '0'] = pkg.version.split('+');
+
+/** After every other step has written its files (the service worker last), their compressed forms. */
+const precompress: Plugin = {
+  name: 'corvane-precompress',
+  apply: 'build',
+  closeBundle: {
+    sequential: true,
+    order: 'post',
+    handler() {
+      precompressDir(fileURLToPath(new URL('./dist', import.meta.url)));
+    },
+  },
+};
 
 export default defineConfig({
   plugins: [
@@ -45,6 +61,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress,
   ],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(versionName),

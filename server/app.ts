@@ -1,13 +1,14 @@
 import { Hono, type Context } from 'hono';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { compressAnswers } from './compression';
+import { pageWithSettings } from './first_page';
 import { consoleLogger, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
 import { loginPaths, proxyLogin } from './login_proxy';
 import { securityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
+import { loadStaticFiles, serveFiles } from './static_files';
 
 export interface AppDeps {
   /** The built client; dist/ beside the repository's root by default, `null` to serve the API only. */
@@ -18,9 +19,6 @@ export interface AppDeps {
 }
 
 export const defaultDistDir = fileURLToPath(new URL('../dist', import.meta.url));
-
-/** Hashed build output never changes under its name; everything else is checked on each load. */
-const immutableAssets = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   const log = deps.log ?? consoleLogger;
@@ -34,6 +32,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   const app = new Hono();
   app.use('*', requestLog(log));
   app.use('*', securityHeaders(settings.public));
+  app.use('/api/*', compressAnswers());
 
   app.get('/api/settings', (c) => {
     c.header('cache-control', 'no-cache');
@@ -60,8 +59,13 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   app.all('/api/*', notFound);
   app.all('/login/*', notFound);
 
-  if (distDir !== null && existsSync(distDir)) serveClient(app, distDir);
-  else if (distDir !== null) log.error(`No built client in ${distDir}: run npm run build`);
+  if (distDir !== null && existsSync(distDir)) {
+    const files = loadStaticFiles(distDir, {
+      sourceMaps: settings.sourceMaps,
+      transform: (path, text) => (path === '/index.html' ? pageWithSettings(text, settings.public) : text),
+    });
+    app.use('*', serveFiles(files, { fallback: '/index.html' }));
+  } else if (distDir !== null) log.error(`No built client in ${distDir}: run npm run build`);
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
@@ -69,34 +73,6 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
     return c.json({ error: 'Internal error' }, 500);
   });
   return app;
-}
-
-function serveClient(app: Hono, distDir: string): void {
-  app.use(
-    '*',
-    serveStatic({
-      root: distDir,
-      onFound: (path, c) => {
-        const name = path.slice(distDir.length).replaceAll('\\', '/');
-        c.header(
-          'cache-control',
-          immutableAssets.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    }),
-  );
-
-  // Page addresses (/discussions/123) are the app's own routes: answer them with the app so that a
-  // shared address opens. A missing file with an extension stays a 404 rather than HTML in its place.
-  const indexFile = join(distDir, 'index.html');
-  const serveIndex = serveStatic({
-    path: indexFile,
-    onFound: (_p, c) => c.header('cache-control', 'no-cache'),
-  });
-  app.get('*', (c, next) => {
-    if (/\.[A-Za-z0-9]+$/.test(c.req.path) || !existsSync(indexFile)) return next();
-    return serveIndex(c, next);
-  });
 }
 
 function notFound(c: Context): Response {

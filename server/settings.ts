@@ -17,6 +17,8 @@ export interface ServerSettings {
   host: string;
   port: number;
   demoPort: number;
+  /** Serve the build's source maps (`CORVANE_SOURCE_MAPS=on`); off by default, as they give away the source. */
+  sourceMaps: boolean;
   public: PublicSettings;
   credentials: Credentials;
 }
@@ -75,6 +77,7 @@ export function readSettings(env: Env, local?: LocalGitHub): ServerSettings {
     host,
     port,
     demoPort,
+    sourceMaps: readSwitch(env, 'CORVANE_SOURCE_MAPS', false),
     public: { githubApi, githubWeb, githubDocs, mirrors, chatUrl, docsSiteUrl },
     credentials,
   };
@@ -82,6 +85,14 @@ export function readSettings(env: Env, local?: LocalGitHub): ServerSettings {
 
 function present(env: Env, name: string): boolean {
   return (env[name]?.trim() ?? '') !== '';
+}
+
+function readSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'on' || raw === 'true' || raw === '1') return true;
+  if (raw === 'off' || raw === 'false' || raw === '0') return false;
+  throw new SettingsError(`${name}: expected on or off`);
 }
 
 function readHost(env: Env): string {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { loadSettings, readSettings, settings } from './settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadSettings, readSettings, settings, settingsElementId } from './settings';
 
 const good = {
   githubApi: 'http://127.0.0.1:8090/',
@@ -31,5 +31,34 @@ describe('settings', () => {
 
   it('fails with the status when the server refuses', async () => {
     await expect(loadSettings(answer(500, { error: 'x' }))).rejects.toThrow(/HTTP 500/);
+  });
+});
+
+describe('settings in the page', () => {
+  afterEach(() => document.getElementById(settingsElementId)?.remove());
+
+  const inPage = (text: string) => {
+    const block = document.createElement('script');
+    block.type = 'application/json';
+    block.id = settingsElementId;
+    block.textContent = text;
+    document.head.append(block);
+  };
+
+  it('are used without asking the server, so the first query need not wait for a round trip', async () => {
+    inPage(JSON.stringify({ ...good, githubApi: 'http://127.0.0.1:9999' }));
+    const fetcher = vi.fn(answer(200, good));
+    await loadSettings(fetcher);
+    expect(fetcher).not.toHaveBeenCalled();
+    expect(settings().githubApi).toBe('http://127.0.0.1:9999');
+  });
+
+  it.each([
+    ['unreadable JSON', '{"githubApi":'],
+    ['an incomplete object', JSON.stringify({ githubApi: 'x' })],
+  ])('holding %s are passed over for the server answer', async (_what, text) => {
+    inPage(text);
+    await loadSettings(answer(200, good));
+    expect(settings().githubApi).toBe('http://127.0.0.1:8090');
   });
 });

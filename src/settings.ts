@@ -39,7 +39,29 @@ export function readSettings(value: unknown): Settings | null {
   };
 }
 
+/** The id of the JSON block in which the server puts the settings into the page it serves. */
+export const settingsElementId = 'corvane-settings';
+
+/**
+ * The settings the page came with, if it came with readable ones. A page from the offline copy
+ * (the service worker's) has none and asks the server, whose last answer the worker keeps.
+ */
+export function inlineSettings(doc: Document | undefined = globalThis.document): Settings | null {
+  const text = doc?.getElementById(settingsElementId)?.textContent;
+  if (!text) return null;
+  try {
+    return readSettings(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 export async function loadSettings(fetcher: typeof fetch = fetch): Promise<Settings> {
+  const inline = inlineSettings();
+  if (inline) {
+    current = inline;
+    return inline;
+  }
   const response = await fetcher('/api/settings', { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`The settings could not be loaded (HTTP ${response.status})`);
   const parsed = readSettings(await response.json());

@@ -1,0 +1,32 @@
+import { settingsElementId } from '../src/settings';
+import type { PublicSettings } from './settings';
+
+/**
+ * The page's HTML with its run-time settings in a JSON data block, so the first query can leave as
+ * soon as the script runs instead of after a round trip for the settings. A data block is never
+ * executed, so the strict script policy stays as it is. Connections to the hosts the first screen
+ * talks to are opened while the script is still loading: the API's for the queries (anonymous, as
+ * `fetch` sends them) and the web host's for the pictures.
+ */
+export function pageWithSettings(html: string, settings: PublicSettings): string {
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  const hints = [
+    preconnect(settings.githubApi, true),
+    preconnect(settings.githubWeb, false),
+    `<script type="application/json" id="${settingsElementId}">${json}</script>`,
+  ].filter((line) => line !== '');
+  const at = html.search(/<\/head>/i);
+  if (at < 0) return html;
+  return `${html.slice(0, at)}${hints.join('')}${html.slice(at)}`;
+}
+
+function preconnect(address: string, anonymous: boolean): string {
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    return '';
+  }
+  const escaped = origin.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return `<link rel="preconnect" href="${escaped}"${anonymous ? ' crossorigin' : ''}>`;
+}
