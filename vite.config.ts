@@ -51,11 +51,13 @@ export default defineConfig({
         // Only the bundler's own output carries a content hash in its name; the drawn images under
         // assets/images keep their names and need a revision, or an update would never reach them.
         dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
-        // The page cannot start without its settings; the last ones seen let it open offline.
+        // The page cannot start without its settings; the last ones seen let it open offline. The
+        // worker's copy of the page carries none, so its start takes the kept copy at once and
+        // refreshes it for the next start, rather than waiting a round trip for hosts that rarely move.
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname === '/api/settings',
-            handler: 'NetworkFirst',
+            handler: 'StaleWhileRevalidate',
             options: { cacheName: 'corvane-settings' },
           },
         ],
@@ -67,7 +69,8 @@ export default defineConfig({
     __APP_VERSION_NAME__: JSON.stringify(versionName),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
-  build: { outDir: 'dist', sourcemap: true },
+  // Every browser the app supports knows modulepreload; the polyfill would only add to the first script.
+  build: { outDir: 'dist', sourcemap: true, modulePreload: { polyfill: false } },
   test: {
     environment: 'jsdom',
     globals: true,

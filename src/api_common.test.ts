@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  commentsQuery,
   discussionQuery,
   encode,
   makeGetAllReports,
   newVersionQuery,
   parseHtml,
-  readComments,
   readDiscussion,
   readNewVersion,
   readReport,
@@ -18,6 +16,7 @@ import {
   userInfoQuery,
   type ReportRecord,
 } from './api_common';
+import { commentsQuery, readComments } from './api_comments';
 import { setFamilyPicker } from './data';
 
 afterEach(() => {

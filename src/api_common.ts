@@ -1,12 +1,10 @@
 import {
   Author,
-  Comment,
   Discussion,
   finalEmptyPage,
   HData,
   Release,
   ReleaseAsset,
-  Reply,
   ReportComment,
   repoName,
   repoOwner,
@@ -29,25 +27,25 @@ export function encode(text: string): string {
  * A cursor as a GraphQL argument. GitHub's cursors need no escaping, but a cursor is still outside
  * input, so it goes through `encode` and cannot leave its string.
  */
-function cursorArg(cursor: string | undefined): string {
+export function cursorArg(cursor: string | undefined): string {
   return cursor === undefined ? 'null' : `"${encode(cursor)}"`;
 }
 
-const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}") {`;
+export const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}") {`;
 
 // ---- reading answers: everything is unknown until checked ----
 
-type Obj = Record<string, unknown>;
+export type Obj = Record<string, unknown>;
 
-function isObj(v: unknown): v is Obj {
+export function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-const isStr = (v: unknown): v is string => typeof v === 'string';
+export const isStr = (v: unknown): v is string => typeof v === 'string';
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const isStrOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+export const isStrOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 
 /** Follows a path of object members; undefined as soon as one step is not an object. */
-function dig(v: unknown, ...path: string[]): Obj | undefined {
+export function dig(v: unknown, ...path: string[]): Obj | undefined {
   let cur: unknown = v;
   for (const key of path) {
     if (!isObj(cur)) return undefined;
@@ -57,19 +55,19 @@ function dig(v: unknown, ...path: string[]): Obj | undefined {
 }
 
 /** A time GitHub must give; an unreadable one fails the whole call. */
-function requiredTime(text: string, what: string): Time {
+export function requiredTime(text: string, what: string): Time {
   const t = Time.parse(text);
   if (!t) throw new Error(`Unreadable ${what}: ${text}`);
   return t;
 }
 
 /** An edit time: null or unreadable means "never edited". */
-function lenientTime(text: string | null): Time | undefined {
+export function lenientTime(text: string | null): Time | undefined {
   return text === null ? undefined : (Time.parse(text) ?? undefined);
 }
 
 /** The `{ pageInfo { endCursor hasNextPage } nodes }` object of a paged list, or undefined. */
-function readPaged(
+export function readPaged(
   list: Obj | undefined,
 ): { nodes: unknown[]; endCursor: string | undefined; hasNextPage: boolean } | undefined {
   if (!list || !Array.isArray(list.nodes)) return undefined;
@@ -84,7 +82,7 @@ function readPaged(
   return { nodes: list.nodes, endCursor: info.endCursor ?? undefined, hasNextPage: info.hasNextPage };
 }
 
-function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefined {
+export function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefined {
   if (!isObj(v) || !isStr(v.login) || !isStr(v.avatarUrl)) return undefined;
   return { login: v.login, avatarUrl: v.avatarUrl };
 }
@@ -207,70 +205,6 @@ export function makeSearch(
   pageSize: number,
 ): (text: string, cursor: string | undefined) => Promise<Page<HData>> {
   return async (text, cursor) => readSearch(await graphql(searchQuery(pageSize, text, cursor)));
-}
-
-// ---- getComments ----
-
-const replyFields = 'author { avatarUrl(size: 50) login } url bodyHTML createdAt lastEditedAt';
-
-export function commentsQuery(number: number, after: string | undefined): string {
-  return (
-    `${repositoryHead} discussion(number: ${number}) { comments(first: 20, after: ${cursorArg(after)}) ` +
-    `{ pageInfo { endCursor hasNextPage } nodes { author { avatarUrl(size: 50) login } url id bodyHTML ` +
-    `createdAt lastEditedAt replies(first: 100) { nodes { ${replyFields} } } } } } } }`
-  );
-}
-
-/** The members a comment and a reply share; undefined when one is missing or mistyped. */
-function readPost(v: unknown) {
-  if (!isObj(v)) return undefined;
-  const author = readAuthor(v.author);
-  const { bodyHTML, createdAt, lastEditedAt, url } = v;
-  if (!author || !isStr(bodyHTML) || !isStr(createdAt) || !isStr(url)) return undefined;
-  if (!('lastEditedAt' in v) || !isStrOrNull(lastEditedAt)) return undefined;
-  return { node: v, author, bodyHTML, createdAt, lastEditedAt, url };
-}
-
-function buildPost(p: NonNullable<ReturnType<typeof readPost>>) {
-  const createdAt = requiredTime(p.createdAt, 'createdAt');
-  return {
-    author: new Author(p.author.login, p.author.avatarUrl),
-    bodyHTML: parseHtml(p.bodyHTML, true).html,
-    createdAt,
-    lastEditedAt: lenientTime(p.lastEditedAt),
-  };
-}
-
-function readComment(v: unknown): Comment | undefined {
-  const p = readPost(v);
-  const replyNodes = dig(p?.node, 'replies')?.nodes;
-  if (!p || !isStr(p.node.id) || !Array.isArray(replyNodes)) return undefined;
-  const c = buildPost(p);
-  const replies: Reply[] = [];
-  for (const r of replyNodes) {
-    const rp = readPost(r);
-    if (!rp) continue;
-    const b = buildPost(rp);
-    replies.push(new Reply(b.author, b.bodyHTML, b.createdAt, b.lastEditedAt, rp.url));
-  }
-  return new Comment(c.author, c.bodyHTML, c.createdAt, c.lastEditedAt, replies, p.node.id, p.url);
-}
-
-export function readComments(body: unknown): Page<Comment> {
-  const page = readPaged(dig(body, 'data', 'repository', 'discussion', 'comments'));
-  if (!page) return finalEmptyPage();
-  const res: Comment[] = [];
-  for (const node of page.nodes) {
-    const comment = readComment(node);
-    if (comment) res.push(comment);
-  }
-  return { endCursor: page.endCursor, hasNextPage: page.hasNextPage, res };
-}
-
-export function makeGetComments(
-  graphql: Graphql,
-): (number: number, after: string | undefined) => Promise<Page<Comment>> {
-  return async (number, after) => readComments(await graphql(commentsQuery(number, after)));
 }
 
 // ---- reports ----

@@ -6,7 +6,7 @@ import { PageView, type PageSpec } from './kit/page_view';
 import { isRegistered, put } from './kit/registry';
 import { log } from './common';
 import { contentLanguage, tr } from './l10n';
-import { HomePage } from './pages/home_page';
+import { LazyHomePage } from './deferred';
 import { SearchPage } from './pages/search_page';
 import { ToolkitPage } from './pages/toolkit_page';
 import { MyAppBar } from './widget/my_app_bar';
@@ -16,7 +16,7 @@ import { MyAppBar } from './widget/my_app_bar';
 const mainPages: readonly PageSpec[] = [
   { key: 'feed', render: () => <SearchPage />, keepAlive: true },
   { key: 'toolkit', render: () => <ToolkitPage /> },
-  { key: 'home', render: () => <HomePage /> },
+  { key: 'home', render: () => <LazyHomePage /> },
 ];
 
 export function MyHomePage() {

@@ -9,7 +9,8 @@ import { clearRegistryForTest } from './kit/registry';
 import { Time } from './kit/time';
 import { setSettingsForTest } from './settings';
 import { makeDiscussion } from './widget/discussion_fixtures';
-import { addressedDiscussion, handleForNumber, openAddressedDiscussion } from './discussion_route';
+import { addressedDiscussion } from './discussion_route';
+import { handleForNumber, openAddressedDiscussion } from './addressed_discussion';
 import { openDiscussion } from './widget/open_discussion';
 
 vi.mock('./startup_network', () => ({ startNetworkWork: vi.fn() }));
@@ -70,6 +71,9 @@ describe('shareable addresses', () => {
     void openAddressedDiscussion(77);
     await vi.waitFor(() => expect(routes.value).toHaveLength(1));
     const { container } = render(routes.value[0]?.render() ?? <p />);
-    expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link');
+    // The page's code arrives when it is first opened.
+    await vi.waitFor(() =>
+      expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link'),
+    );
   });
 });

@@ -4,12 +4,7 @@ import * as rootComments from './api_root/get_comments';
 import * as rootDiscussion from './api_root/get_discussion';
 import * as rootNewVersion from './api_root/get_new_version';
 import * as rootSearch from './api_root/search';
-import * as userAllReports from './api_user/get_all_reports';
-import * as userComments from './api_user/get_comments';
-import * as userDiscussion from './api_user/get_discussion';
-import * as userNewVersion from './api_user/get_new_version';
-import * as userSearch from './api_user/search';
-import * as userInfo from './api_user/get_user_info';
+import { userCode } from './user_code';
 
 /** The Common Api: the app's installation, no account needed. */
 export const rootFamily: Family = {
@@ -21,15 +16,22 @@ export const rootFamily: Family = {
   getNewVersion: rootNewVersion.getNewVersion,
 };
 
-/** The User Api: the reader's own token; the only family that looks up author profiles. */
+/**
+ * The User Api: the reader's own token; the only family that looks up author profiles. Its code
+ * arrives on its first use.
+ */
 export const userFamily: Family = {
   isUser: true,
-  getDiscussion: userDiscussion.getDiscussion,
-  search: userSearch.search,
-  getComments: userComments.getComments,
-  getAllReports: userAllReports.getAllReports,
-  getNewVersion: userNewVersion.getNewVersion,
-  getUserInfo: userInfo.getUserInfo,
+  getDiscussion: async (number) => (await userCode.load()).userFamily.getDiscussion(number),
+  search: async (text, cursor) => (await userCode.load()).userFamily.search(text, cursor),
+  getComments: async (number, after) => (await userCode.load()).userFamily.getComments(number, after),
+  getAllReports: async () => (await userCode.load()).userFamily.getAllReports(),
+  getNewVersion: async () => (await userCode.load()).userFamily.getNewVersion(),
+  getUserInfo: async (login) => {
+    const { getUserInfo } = (await userCode.load()).userFamily;
+    if (!getUserInfo) throw new Error('The User Api has no profile lookup');
+    return getUserInfo(login);
+  },
 };
 
 export function familyFor(isLogin: boolean): Family {

@@ -8,7 +8,7 @@ import { PageController } from './kit/page_controller';
 import { openPrefs, type PrefStore } from './kit/prefs';
 import { ControllerBase, find } from './kit/registry';
 import { startNetworkWork } from './startup_network';
-import * as tokenStore from './api_user/token_store';
+import { userCode } from './user_code';
 
 /**
  * The one app-wide state object. Views read its signals and rebuild; nothing else is global.
@@ -97,10 +97,11 @@ export class Controller extends ControllerBase {
   canVisit(d: { number: number; author: { login: string } }): boolean {
     return canVisitIn(this.reports.value, d);
   }
-  getToken = (): string => tokenStore.getToken();
-  setToken = (token: string): Promise<void> => tokenStore.setToken(token);
-  getRefreshToken = (): string => tokenStore.getRefreshToken();
-  setRefreshToken = (token: string): Promise<void> => tokenStore.setRefreshToken(token);
+  // Until the User Api's code has arrived, nothing has read a token from the device yet.
+  getToken = (): string => userCode.loaded()?.getToken() ?? '';
+  setToken = async (token: string): Promise<void> => (await userCode.load()).setToken(token);
+  getRefreshToken = (): string => userCode.loaded()?.getRefreshToken() ?? '';
+  setRefreshToken = async (token: string): Promise<void> => (await userCode.load()).setRefreshToken(token);
   // --- end data access ---
 }
 

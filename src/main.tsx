@@ -4,18 +4,19 @@ import { log } from './common';
 import { checkClipboard } from './kit/clipboard';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
 import { probeLocalStorage } from './kit/prefs';
-import { initSecureStore } from './kit/secure_store';
 import { contentLanguage, tr } from './l10n';
-import { loadSettings } from './settings';
+import { inlineSettings, loadSettings } from './settings';
+import { firstFeedPage, prefetchWhenIdle } from './deferred';
+import { c } from './interface';
 import './theme.css';
 import './sign_in_and_update';
 import './discussion_route';
 
-// Each is guarded on its own: one that fails (no localStorage or IndexedDB in some private modes)
-// costs only its own feature, and start-up goes on. More components join this list.
+// Each is guarded on its own: one that fails (no localStorage in some private modes) costs only its
+// own feature, and start-up goes on. More components join this list. The secure store opens with
+// the User Api's code (user_code.ts), which the first screen of the Common Api does not wait for.
 const platformComponents: readonly PlatformComponent[] = [
   ['preference store', () => probeLocalStorage()],
-  ['secure store', () => initSecureStore()],
   ['clipboard', () => checkClipboard()],
 ];
 
@@ -37,7 +38,10 @@ async function main(): Promise<void> {
     root.append(p);
     return;
   }
+  const settingsInPage = inlineSettings() !== null;
   render(<MyApp />, root);
+  // A page that brought its settings never asked for them; an offline start needs them cached.
+  void prefetchWhenIdle(firstFeedPage(c()), settingsInPage ? ['/api/settings'] : []);
 }
 
 void main();

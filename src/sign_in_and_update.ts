@@ -3,10 +3,14 @@
  * the start-up release query. Both lower layers only know the hooks, so that they need not import
  * the views above them.
  */
+import { loginPageCode, versionHandleCode, whenIdle } from './deferred';
 import { setLoginPage } from './login_route';
-import { showLoginPage } from './pages/login_page';
 import { setVersionHandler } from './startup_network';
-import { getVersionHandle } from './version_handle';
 
-setLoginPage(showLoginPage);
-setVersionHandler(getVersionHandle);
+setLoginPage(async () => (await loginPageCode.load()).showLoginPage());
+// The release answer comes while the first screen is still loading; the notice's code and dialog
+// wait until the feed has had the network and the main thread.
+setVersionHandler(async (release) => {
+  await whenIdle();
+  return (await versionHandleCode.load()).getVersionHandle(release);
+});

@@ -70,7 +70,8 @@ describe('startNetworkWork', () => {
     c.isLogin.value = true;
     startNetworkWork(c);
     await settle();
-    expect(c.user.value).toBe(me);
+    // The User Api's code arrives on its first use.
+    await vi.waitFor(() => expect(c.user.value).toBe(me));
     expect(
       [user.ops.search, user.ops.getAllReports, user.ops.getNewVersion].map((f) => f.mock.calls.length),
     ).toEqual([1, 1, 1]);

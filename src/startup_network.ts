@@ -1,10 +1,10 @@
 import { setRootTokenHolder } from './api_root/transport';
-import { getSelfUserInfo } from './api_user/get_self_user_info';
 import { currentFamily, type Release } from './data';
 import { installFamilyPicker } from './family';
 import { installSearchRestart } from './feed';
 import type { Controller } from './interface';
 import { log } from './kit/log';
+import { userCode } from './user_code';
 
 type VersionHandler = (release: Release | undefined) => unknown;
 
@@ -24,12 +24,15 @@ export function startNetworkWork(c: Controller): void {
   // Read without subscribing: a view that happens to start a fetch must not come to depend on it.
   installFamilyPicker(() => c.isLogin.peek());
   if (c.isLogin.peek()) {
-    getSelfUserInfo().then(
-      (user) => {
-        if (user) c.user.value = user;
-      },
-      (e: unknown) => log.error('The signed-in user could not be read', e),
-    );
+    userCode
+      .load()
+      .then((m) => m.getSelfUserInfo())
+      .then(
+        (user) => {
+          if (user) c.user.value = user;
+        },
+        (e: unknown) => log.error('The signed-in user could not be read', e),
+      );
   }
   c.workers.push(installSearchRestart(c));
   c.searchData().catch((e: unknown) => log.error('The first page of the feed failed', e));

@@ -1,4 +1,7 @@
-import { bodyOf, makeGetComments } from '../api_common';
+import { bodyOf } from '../api_common';
+import { commentsQueryCode } from '../comments_code';
+import type { Comment, Page } from '../data';
 import { graphql } from './transport';
 
-export const getComments = makeGetComments(bodyOf(graphql));
+export const getComments = async (number: number, after: string | undefined): Promise<Page<Comment>> =>
+  (await commentsQueryCode.load()).makeGetComments(bodyOf(graphql))(number, after);

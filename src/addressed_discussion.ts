@@ -1,0 +1,53 @@
+/** Opens the discussion a shared address names, once the app has started. */
+import { log } from './common';
+import { discussionOf, HData } from './data';
+import { c, Controller } from './interface';
+import { showSnackBar } from './kit/navigator';
+import { isRegistered } from './kit/registry';
+import { Time } from './kit/time';
+import { tr } from './l10n';
+import { openDiscussion } from './widget/open_discussion';
+
+/**
+ * The handle to open a number with. The address carries no update time, so a handle the reader
+ * already holds is used; otherwise the number alone, as a stored entry without a time is read.
+ */
+export function handleForNumber(ctl: Controller, number: number): HData {
+  return (
+    ctl.history.peek().get(number) ??
+    ctl.bookmarks.peek().get(number) ??
+    ctl.searchResult.peek().get(number) ??
+    new HData(number, Time.localEpoch())
+  );
+}
+
+/** The controller is made by the app's first render, after the settings have loaded. */
+function registeredController(giveUpMs = 60_000): Promise<Controller | undefined> {
+  const until = Date.now() + giveUpMs;
+  return new Promise((resolve) => {
+    const poll = () => {
+      if (isRegistered(Controller)) resolve(c());
+      else if (Date.now() > until) resolve(undefined);
+      else setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+export async function openAddressedDiscussion(number: number): Promise<void> {
+  const ctl = await registeredController();
+  if (!ctl) return;
+  try {
+    await ctl.ready;
+    const hData = handleForNumber(ctl, number);
+    const discussion = await discussionOf(hData);
+    if (!discussion) {
+      showSnackBar({ message: tr('Discussion deleted') });
+      return;
+    }
+    await openDiscussion(hData, discussion);
+  } catch (e) {
+    log.error(`Opening discussion #${number} from its address failed`, e);
+    showSnackBar({ message: e instanceof Error ? e.message : String(e) });
+  }
+}

@@ -1,0 +1,23 @@
+/**
+ * Where the User Api's code comes from. It arrives with the secure store opened, so that the first
+ * read of the reader's token already sees what the device keeps.
+ */
+import { lazyModule } from './kit/lazy';
+import { setUpPlatform } from './kit/platform';
+
+let storeReady: Promise<void> | undefined;
+
+/**
+ * Opens the secure store once. Like every platform component it is guarded on its own: a store
+ * that fails costs only the tokens' persistence, and what waits on it goes on.
+ */
+export function secureStoreReady(): Promise<void> {
+  return (storeReady ??= setUpPlatform([
+    ['secure store', async () => (await import('./kit/secure_store')).initSecureStore()],
+  ]).then(() => undefined));
+}
+
+export const userCode = lazyModule(async () => {
+  const [m] = await Promise.all([import('./user_family'), secureStoreReady()]);
+  return m;
+});
