@@ -6,9 +6,13 @@ import { Controller } from './interface';
 const fx = vi.hoisted(() => ({
   families: {} as { root?: Family; user?: Family },
   selfUser: vi.fn<() => Promise<Author | undefined>>(),
+  tokenAhead: vi.fn(),
 }));
 
-vi.mock('./api_root/transport', () => ({ setRootTokenHolder: () => undefined }));
+vi.mock('./api_root/transport', () => ({
+  setRootTokenHolder: () => undefined,
+  fetchTokenAhead: fx.tokenAhead,
+}));
 vi.mock('./api_user/get_self_user_info', () => ({ getSelfUserInfo: fx.selfUser }));
 vi.mock('./family', () => ({
   installFamilyPicker: (isLogin: () => boolean) =>
@@ -39,6 +43,7 @@ beforeEach(() => {
   user = family(true, new Release('1.6.0', [], undefined));
   fx.families = { root: root.family, user: user.family };
   fx.selfUser.mockReset();
+  fx.tokenAhead.mockReset();
   handled.length = 0;
   setVersionHandler((r) => handled.push(r));
 });
@@ -76,6 +81,7 @@ describe('startNetworkWork', () => {
       [user.ops.search, user.ops.getAllReports, user.ops.getNewVersion].map((f) => f.mock.calls.length),
     ).toEqual([1, 1, 1]);
     expect(root.ops.getAllReports).not.toHaveBeenCalled();
+    expect(fx.tokenAhead).not.toHaveBeenCalled();
     expect(handled.map((r) => r?.version)).toEqual(['1.6.0']);
   });
 

@@ -1,4 +1,4 @@
-import { setRootTokenHolder } from './api_root/transport';
+import { fetchTokenAhead, setRootTokenHolder } from './api_root/transport';
 import { currentFamily, type Release } from './data';
 import { installFamilyPicker } from './family';
 import { installSearchRestart } from './feed';
@@ -23,6 +23,7 @@ export function startNetworkWork(c: Controller): void {
   setRootTokenHolder(c);
   // Read without subscribing: a view that happens to start a fetch must not come to depend on it.
   installFamilyPicker(() => c.isLogin.peek());
+  if (!c.isLogin.peek()) fetchTokenAhead();
   if (c.isLogin.peek()) {
     userCode
       .load()

@@ -71,6 +71,32 @@ describe('Common-Api request', () => {
     expect(exchanges(sent)).toHaveLength(1);
   });
 
+  it('with the token asked for ahead at start, the first queries wait for it and are never refused', async () => {
+    const { graphql, fetchTokenAhead } = await load();
+    const sent = installFakeFetch(github());
+    fetchTokenAhead();
+    const answers = await Promise.all([graphql('{ a }'), graphql('{ b }'), graphql('{ c }')]);
+    expect(answers.map((a) => a.data)).toEqual(Array(3).fill({ data: { ok: 'Bearer ghs_1' } }));
+    expect(exchanges(sent)).toHaveLength(1);
+    expect(graphqlSends(sent).map((r) => r.headers.Authorization)).toEqual(Array(3).fill('Bearer ghs_1'));
+  });
+
+  it('a token asked for ahead that fails leaves the 401 road as it was', async () => {
+    const { graphql, fetchTokenAhead, holder } = await load();
+    let calls = 0;
+    const sent = installFakeFetch(
+      github({
+        tokens: () =>
+          ++calls === 1 ? { status: 502, json: { error: 'down' } } : { json: { token: 'ghs_ok' } },
+      }),
+    );
+    fetchTokenAhead();
+    const answer = await graphql('{ a }');
+    expect(answer.data).toEqual({ data: { ok: 'Bearer ghs_ok' } });
+    expect(graphqlSends(sent).map((r) => r.headers.Authorization)).toEqual(['Bearer ', 'Bearer ghs_ok']);
+    expect(holder.rootToken).toBe('ghs_ok');
+  });
+
   it('forgets a failed exchange: waits 1 s, and the next 401 makes a new exchange', async () => {
     const { graphql, holder } = await load();
     let calls = 0;

@@ -22,10 +22,27 @@ export function setRootTokenHolder(next: RootTokenHolder): void {
   holder = next;
 }
 
+let tokenAhead: Promise<void> | undefined;
+
+/**
+ * Asks for the first installation token at start, beside the first queries, instead of after each
+ * of them has been refused with 401: that is two round trips less before the first screen. Shares
+ * the one pending exchange; a failure leaves `rootToken` empty and the 401 road takes over.
+ */
+export function fetchTokenAhead(): void {
+  if (holder.rootToken !== '' || tokenAhead) return;
+  tokenAhead = getAccessToken('').then(
+    (token) => {
+      if (holder.rootToken === '') holder.rootToken = token;
+    },
+    (e: unknown) => log.error('Error: Failed to get access token', e),
+  );
+}
+
 /**
  * Sends one GraphQL request and retries every transport failure without limit. `rootToken` starts
- * empty, so the first request is expected to be refused with 401; a fresh installation token is then
- * fetched and the request repeated at once.
+ * empty; unless start-up fetched it ahead, the first request is refused with 401, and a fresh
+ * installation token is then fetched and the request repeated at once.
  */
 export async function request(body: string, options: RequestOptions = {}): Promise<HttpResponse> {
   const headers = options.headers ?? {};
@@ -33,6 +50,7 @@ export async function request(body: string, options: RequestOptions = {}): Promi
   // A token that GitHub refuses right after it was issued would otherwise be fetched and refused
   // again and again with no pause; only a token that had been in use earns the repeat at once.
   let tokenIsFresh = false;
+  if (holder.rootToken === '' && tokenAhead) await tokenAhead;
   for (;;) {
     headers.Authorization = `Bearer ${holder.rootToken}`;
     try {

@@ -10,6 +10,18 @@ export const defaultCoverSrc = `${import.meta.env.BASE_URL}assets/images/default
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 /**
+ * Covers on screen are fetched first and at once; those of cards built ahead of the viewport wait
+ * for the browser's lazy loading and yield to them, so they no longer compete for a slow network.
+ * Read once, as the card is drawn (one card per frame): the layout it forces is that frame's own.
+ */
+function fetchInTurn(el: HTMLImageElement): void {
+  const box = el.getBoundingClientRect();
+  const onScreen = box.bottom > 0 && box.top < window.innerHeight && box.width > 0;
+  el.fetchPriority = onScreen ? 'high' : 'low';
+  if (onScreen) el.loading = 'eager';
+}
+
+/**
  * The card's cover: the discussion's first image, or the default cover when it has none, when its
  * address is not http(s) (it comes from a body written by anyone) or when it fails to load.
  * `children` are drawn over the picture, in the same box.
@@ -35,37 +47,41 @@ export function Cover({
 
   // A cover already in the browser's cache may be complete before the load listener is attached.
   useLayoutEffect(() => {
-    settledAlready(img.current, (ok) => setState(ok ? 'loaded' : 'failed'));
+    const el = img.current;
+    if (el) fetchInTurn(el);
+    settledAlready(el, (ok) => setState(ok ? 'loaded' : 'failed'));
   }, []);
 
   if (!src || state === 'failed') {
     return (
       <span class="cover">
+        <img class="cover__img" src={defaultCoverSrc} alt="" decoding="async" />
         {/* Where the loading box stands in the branch below, so a failed picture keeps its element. */}
         {false}
-        <img class="cover__img" src={defaultCoverSrc} alt="" decoding="async" />
         {children}
       </span>
     );
   }
   // The picture keeps its place among the children, so loading it and showing it is one element.
+  // It takes its final box from the start, so nothing below it moves when it arrives.
   return (
     <span class="cover" aria-busy={state === 'loading' ? 'true' : undefined}>
-      {state === 'loading' && (
-        <span class="cover__loading">
-          <Spinner />
-        </span>
-      )}
       <img
         ref={img}
         class={state === 'loading' ? 'cover__img cover__img--pending' : 'cover__img'}
         src={src}
         alt=""
         decoding="async"
+        loading="lazy"
         referrerpolicy="no-referrer"
         onLoad={() => settle('loaded')}
         onError={() => settle('failed')}
       />
+      {state === 'loading' && (
+        <span class="cover__loading">
+          <Spinner />
+        </span>
+      )}
       {children}
     </span>
   );
