@@ -30,7 +30,8 @@ export default defineConfig({
     preact(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // The app registers the worker itself once the first screen has settled (deferred.tsx).
+      injectRegister: null,
       manifest: {
         name: 'Corvane',
         short_name: 'Corvane',

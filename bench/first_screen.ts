@@ -7,17 +7,17 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import preact from '@preact/preset-vite';
 import { build } from 'vite';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { chromiumPath } from '../e2e/chromium_path';
 import { startStack } from '../e2e/stack';
 import { defaultDistDir } from '../server/app';
 import { loadStaticFiles, precompressDir, serveFiles } from '../server/static_files';
 import { runBenchmark } from './_run';
+import { firstScreenScripts } from './_first_screen_scripts';
 import { stats, type Stats } from './_stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,26 +26,15 @@ const distDir = process.env.CORVANE_TEST_DIST || defaultDistDir;
 
 /** The phone: 412×823, four times slower than this machine, 150 ms away on a 1.6 Mbps link. */
 const viewport = { width: 412, height: 823 };
-const network = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const network = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
 const cpuSlowdown = 4;
 
 const budgets = { coldFirstCardRatio: 1.3, warmFirstCardMs: 1000, firstScreenScriptKb: 32 };
-
-// ---- the first screen's script, by the build's own page ----
-
-/** The entry script and what the page preloads beside it: every byte the first screen runs. */
-export function firstScreenScripts(dir: string): { file: string; gzip: number }[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const srcs = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => m[1] ?? '');
-  return srcs.map((src) => {
-    const file = join(dir, src.replace(/^\//, ''));
-    const gz = existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`) : gzipSync(readFileSync(file), { level: 9 });
-    return { file: src, gzip: gz.length };
-  });
-}
 
 // ---- the floor ----
 
@@ -235,7 +224,9 @@ function report(title: string, floor: Figures[], app: Figures[]): Map<keyof Figu
     const r = paired.length > 0 ? stats(paired) : undefined;
     if (r) ratios.set(key, r);
     const ratio = r ? `${r.median.toFixed(2)}× (${r.min.toFixed(2)}–${r.max.toFixed(2)})` : 'n/a';
-    console.log(`  ${label.padEnd(32)} floor ${fmt(f, unit).padEnd(28)} app ${fmt(a, unit).padEnd(28)} ${ratio}`);
+    console.log(
+      `  ${label.padEnd(32)} floor ${fmt(f, unit).padEnd(28)} app ${fmt(a, unit).padEnd(28)} ${ratio}`,
+    );
   }
   return ratios;
 }
@@ -243,7 +234,7 @@ function report(title: string, floor: Figures[], app: Figures[]): Map<keyof Figu
 async function main(): Promise<boolean> {
   const scripts = firstScreenScripts(distDir);
   const scriptKb = scripts.reduce((s, x) => s + x.gzip, 0) / 1000;
-  console.log('First screen script (the page\'s entry and its preloads), gzip:');
+  console.log("First screen script (the page's entry and its preloads), gzip:");
   for (const s of scripts) console.log(`  ${s.file}: ${(s.gzip / 1000).toFixed(2)} kB`);
   console.log(`  total ${scriptKb.toFixed(2)} kB (budget ${budgets.firstScreenScriptKb} kB)`);
 
@@ -259,7 +250,12 @@ async function main(): Promise<boolean> {
       `road: Common Api from the browser with the token from the app's server (no relay); ` +
       `load ${loadavg()[0]?.toFixed(1)}`,
   );
-  const results = { floorCold: [] as Figures[], appCold: [] as Figures[], floorWarm: [] as Figures[], appWarm: [] as Figures[] };
+  const results = {
+    floorCold: [] as Figures[],
+    appCold: [] as Figures[],
+    floorWarm: [] as Figures[],
+    appWarm: [] as Figures[],
+  };
   try {
     for (let i = 0; i < rounds; i++) {
       // Alternating which goes first spreads the machine's drift over both.
@@ -281,14 +277,27 @@ async function main(): Promise<boolean> {
     rmSync(floorDir, { recursive: true, force: true });
   }
   const cold = report('Cold (fresh profile)', results.floorCold, results.appCold);
-  report('Warm (same profile: service worker for the app, HTTP cache for the floor)', results.floorWarm, results.appWarm);
+  report(
+    'Warm (same profile: service worker for the app, HTTP cache for the floor)',
+    results.floorWarm,
+    results.appWarm,
+  );
 
   const coldRatio = cold.get('firstCard')?.median ?? Infinity;
   const warmFirstCard = stats(results.appWarm.map((x) => x.firstCard)).median;
   const checks: [string, boolean][] = [
-    [`cold first card ${coldRatio.toFixed(2)}× the floor (budget ${budgets.coldFirstCardRatio}×)`, coldRatio <= budgets.coldFirstCardRatio],
-    [`warm first card ${warmFirstCard.toFixed(0)} ms (budget under ${budgets.warmFirstCardMs} ms)`, warmFirstCard < budgets.warmFirstCardMs],
-    [`first screen script ${scriptKb.toFixed(2)} kB gzip (budget ${budgets.firstScreenScriptKb} kB)`, scriptKb <= budgets.firstScreenScriptKb],
+    [
+      `cold first card ${coldRatio.toFixed(2)}× the floor (budget ${budgets.coldFirstCardRatio}×)`,
+      coldRatio <= budgets.coldFirstCardRatio,
+    ],
+    [
+      `warm first card ${warmFirstCard.toFixed(0)} ms (budget under ${budgets.warmFirstCardMs} ms)`,
+      warmFirstCard < budgets.warmFirstCardMs,
+    ],
+    [
+      `first screen script ${scriptKb.toFixed(2)} kB gzip (budget ${budgets.firstScreenScriptKb} kB)`,
+      scriptKb <= budgets.firstScreenScriptKb,
+    ],
   ];
   console.log('\nBudgets:');
   for (const [line, ok] of checks) console.log(`  ${ok ? 'met   ' : 'MISSED'} ${line}`);

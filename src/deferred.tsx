@@ -73,16 +73,21 @@ export function whenIdle(timeoutMs = 2_000): Promise<void> {
   });
 }
 
+/** A feed that never answers must not keep the rest from arriving. */
+const firstScreenGiveUpMs = 10_000;
+
 /**
  * After `firstScreen`, fetches the deferred code one part per idle moment, so that it never takes
- * the network or the main thread from what the reader is waiting for. `alsoFetch` are addresses a
- * later offline start needs in the service worker's cache (the settings, when the page brought them).
+ * the network or the main thread from what the reader is waiting for; then the addresses a later
+ * offline start needs in the service worker's cache (`alsoFetch`: the settings, when the page
+ * brought them), and last the service worker itself, whose install downloads the whole app again
+ * and would otherwise do so while the first screen's covers are still coming.
  */
 export async function prefetchWhenIdle(
   firstScreen: Promise<unknown>,
   alsoFetch: readonly string[] = [],
 ): Promise<void> {
-  await firstScreen;
+  await Promise.race([firstScreen, new Promise((resolve) => setTimeout(resolve, firstScreenGiveUpMs))]);
   for (const code of deferred) {
     await whenIdle();
     await code.load().catch((e: unknown) => log.info(`Prefetching code failed: ${String(e)}`));
@@ -91,4 +96,15 @@ export async function prefetchWhenIdle(
     await whenIdle();
     await fetch(address, { headers: { accept: 'application/json' } }).catch(() => undefined);
   }
+  await whenIdle();
+  await registerWorker();
+}
+
+async function registerWorker(): Promise<void> {
+  // The development server has no worker; only a build registers one.
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  await navigator.serviceWorker
+    .register(`${base}sw.js`, { scope: base })
+    .catch((e: unknown) => log.error('The service worker could not be registered', e));
 }
