@@ -59,24 +59,7 @@ async function main(): Promise<boolean> {
         if (!lhr) throw new Error('Lighthouse gave no result');
         if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
         scores.push(Math.round((lhr.categories.performance?.score ?? 0) * 100));
-        if (process.env.BENCH_LIGHTHOUSE_DUMP)
-          console.log(
-            String(JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details)).slice(0, 1500),
-            JSON.stringify(lhr.audits['lcp-lazy-loaded']?.score),
-            String(JSON.stringify(lhr.audits['prioritize-lcp-image']?.details)).slice(0, 600),
-            Object.keys(lhr.audits)
-              .filter((k) => k.includes('lcp') || k.includes('largest'))
-              .join(','),
-          );
-        const lcpItem = (
-          lhr.audits['largest-contentful-paint-element']?.details as { items?: unknown[] } | undefined
-        )?.items?.[0];
-        const lcpNode = JSON.stringify(lcpItem ?? null).match(
-          /"(?:selector|snippet)":"((?:[^"\\]|\\.)*)"/,
-        )?.[1];
-        console.log(
-          `  run ${i + 1}: score ${scores[scores.length - 1]}, largest paint: ${lcpNode ?? 'unknown'}`,
-        );
+        console.log(`  run ${i + 1}: score ${scores[scores.length - 1]}`);
         for (const [id] of audits) {
           const v = lhr.audits[id]?.numericValue;
           if (typeof v === 'number') values.set(id, [...(values.get(id) ?? []), v]);
