@@ -1,0 +1,111 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './stack';
+
+test.use({ stackOptions: { emulator: { size: 60, release: 'current' } } });
+
+/**
+ * Holds back the browser's idle callbacks until the test lets them run, so that "before the browser
+ * is idle" is a state the test can look at rather than a race it may lose.
+ */
+function holdIdleTime() {
+  const held: IdleRequestCallback[] = [];
+  const w = window as unknown as { requestIdleCallback: unknown; runIdle: () => number };
+  w.requestIdleCallback = (cb: IdleRequestCallback) => held.push(cb);
+  w.runIdle = () => {
+    const now = held.splice(0);
+    for (const cb of now) cb({ didTimeout: false, timeRemaining: () => 50 });
+    return now.length;
+  };
+}
+
+const pageCode = (r: Request) => /\/assets\/(discussion_page|html_renderer)-[\w-]+\.js$/.test(r.url());
+const firstCard = (page: Page) => page.locator('.search-page .discussion-card').first();
+
+async function startHeld(page: Page) {
+  await page.addInitScript(holdIdleTime);
+  const requests: Request[] = [];
+  page.on('request', (r) => requests.push(r));
+  const refused: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 401) refused.push(r.url());
+  });
+  await page.goto('/');
+  await expect(firstCard(page)).toBeVisible();
+  return { requests, refused };
+}
+
+/** Lets idle time come until `done` holds: the prefetch takes one idle moment per part. */
+async function idleUntil(page: Page, done: () => boolean) {
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => (window as unknown as { runIdle: () => number }).runIdle());
+      return done();
+    })
+    .toBe(true);
+}
+
+test('the feed shows without the discussion page’s code, the settings round trip or a refused query', async ({
+  page,
+}) => {
+  const { requests, refused } = await startHeld(page);
+  expect(requests.filter(pageCode).map((r) => r.url())).toEqual([]);
+  expect(requests.filter((r) => r.url().endsWith('/api/settings'))).toEqual([]);
+  // The installation token was asked for beside the first queries, not after they were refused.
+  expect(refused).toEqual([]);
+
+  // Opened before any idle time: the code comes on demand and the page shows.
+  await firstCard(page).click();
+  await expect(page.locator('.discussion-page .right-box__title')).toHaveText(/\S/);
+  expect(requests.filter(pageCode).length).toBeGreaterThan(0);
+});
+
+test('after the idle prefetch a discussion opens offline', async ({ page, context }) => {
+  const { requests } = await startHeld(page);
+  await idleUntil(page, () => requests.some(pageCode));
+  // All of the prefetch, down to the settings an offline start needs, has gone out.
+  await idleUntil(page, () => requests.some((r) => r.url().endsWith('/api/settings')));
+
+  await context.setOffline(true);
+  await firstCard(page).click();
+  await expect(page.locator('.discussion-page .right-box__title')).toHaveText(/\S/);
+  await expect(page.locator('.discussion-page .right-box__body')).toHaveText(/\S/);
+  await expect(page.locator('.discussion-page [role="alert"]').filter({ hasText: 'Refresh' })).toHaveCount(0);
+});
+
+test('covers on screen are fetched first, those ahead lazily, in boxes that do not change when they arrive', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(firstCard(page)).toBeVisible();
+  const read = () =>
+    page.locator('.search-page .cover').evaluateAll((boxes) =>
+      boxes.map((cover) => {
+        const img = cover.querySelector('img') as HTMLImageElement;
+        const box = cover.getBoundingClientRect();
+        return {
+          onScreen: box.bottom > 0 && box.top < window.innerHeight,
+          priority: img.fetchPriority,
+          loading: img.loading,
+          pending: img.classList.contains('cover__img--pending'),
+          ratio: box.width / box.height,
+          isDefault: img.src.endsWith('default-cover.webp'),
+        };
+      }),
+    );
+  // Those on screen arrive; those ahead wait for the reader to come near them.
+  await expect
+    .poll(async () => (await read()).filter((c) => c.onScreen && c.pending).length, { timeout: 30_000 })
+    .toBe(0);
+  const covers = await read();
+  const fetched = covers.filter((c) => !c.isDefault);
+  expect(fetched.filter((c) => c.onScreen).length).toBeGreaterThan(0);
+  expect(fetched.filter((c) => !c.onScreen).length).toBeGreaterThan(0);
+  for (const c of fetched) {
+    expect(c, JSON.stringify(c)).toMatchObject(
+      c.onScreen ? { priority: 'high', loading: 'eager' } : { priority: 'low', loading: 'lazy' },
+    );
+  }
+  // Loading or shown, the same box, whatever the picture's own shape.
+  expect(covers.some((c) => c.pending) && covers.some((c) => !c.pending)).toBe(true);
+  for (const c of covers) expect(c.ratio).toBeCloseTo(643 / 408, 1);
+});
