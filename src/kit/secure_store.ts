@@ -225,8 +225,9 @@ async function open(options: SecureStoreOptions, abandoned: () => boolean): Prom
       // A value written during start-up is newer than the one on disk.
       if (!copy.has(name)) copy.set(name, decoder.decode(plain));
     } catch {
-      // Sealed under a key that is gone (the browser dropped part of the site data): unreadable for good.
-      await backend.delete(name);
+      // Sealed under a key that is gone (the browser dropped part of the site data): unreadable for
+      // good. Failing to clear it away must not cost the entries that can be read.
+      await backend.delete(name).catch(() => undefined);
     }
   }
   // Past the time-out the visit has gone on with memory; a late answer must not start writing.
