@@ -16,7 +16,6 @@ export const maxBodyBytes = 8 * 1024;
 export const serverTimeouts = {
   headersTimeout: 10_000,
   requestTimeout: 15_000,
-  keepAliveTimeout: 5_000,
   // How often Node looks for requests past their time-outs; its default of 30 s would let a request
   // run twice its time.
   connectionsCheckingInterval: 1_000,
