@@ -130,6 +130,18 @@ describe('a refused answer that asks the caller to wait', () => {
     expect(routes.value).toHaveLength(0);
   });
 
+  it('re-opens even when the wall clock was set back during the pause', async () => {
+    const { root } = await load();
+    installFakeFetch(() => ({ status: 403, headers: { 'retry-after': '60' }, json: secondary }));
+    void root.graphql('{ a }');
+    await vi.advanceTimersByTimeAsync(30_000);
+    vi.setSystemTime(Date.now() - 5_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(root.requestsAllowed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(root.requestsAllowed()).toBe(true);
+  });
+
   it('a wait read from a header is bounded by an hour', async () => {
     const { root } = await load();
     installFakeFetch(() => ({ status: 403, headers: { 'retry-after': String(10 ** 9) }, json: secondary }));

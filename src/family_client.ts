@@ -88,9 +88,14 @@ export function createFamilyClient(rateLimitBody: string): FamilyClient {
   const pause = (ms: number) => {
     state.closedUntil = Math.max(state.closedUntil, Date.now() + ms);
     state.requestsAllowed = false;
-    setTimeout(() => {
-      if (Date.now() >= state.closedUntil) state.requestsAllowed = true;
-    }, ms);
+    setTimeout(reopen, ms);
+  };
+  // A timer may fire a moment before the wall clock says the deadline has come; it then waits out the
+  // rest rather than leave the family closed with no timer left to open it.
+  const reopen = () => {
+    const left = state.closedUntil - Date.now();
+    if (left > 0) setTimeout(reopen, Math.min(left, maxLimitPauseMs));
+    else state.requestsAllowed = true;
   };
   const client = new HttpClient({
     baseUrl: () => settings().githubApi,
