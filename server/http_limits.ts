@@ -48,7 +48,12 @@ export function answerClientError(
 ): (error: Error & { code?: string }, socket: Socket) => void {
   return (error, socket) => {
     // A response already on its way cannot be replaced; the peer that went away needs no answer.
-    if (error.code === 'ECONNRESET' || !socket.writable || Reflect.get(socket, '_httpMessage')) {
+    // (Node's own handler makes the same test: a request past its time-out has a response object
+    // whose headers are not sent yet, and still gets its 408.)
+    const pending: unknown = Reflect.get(socket, '_httpMessage');
+    const headersSent =
+      typeof pending === 'object' && pending !== null && Reflect.get(pending, '_headerSent') === true;
+    if (error.code === 'ECONNRESET' || !socket.writable || headersSent) {
       socket.destroy();
       return;
     }
