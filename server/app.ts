@@ -3,10 +3,11 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { compressAnswers } from './compression';
 import { pageWithSettings } from './first_page';
-import { consoleLogger, requestLog, type Logger } from './log';
+import { consoleLogger, loggable, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
 import { loginPaths, proxyLogin } from './login_proxy';
 import { securityHeaders } from './security_headers';
+import { boundedBody } from './http_limits';
 import type { ServerSettings } from './settings';
 import { loadStaticFiles, serveFiles } from './static_files';
 
@@ -32,6 +33,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   const app = new Hono();
   app.use('*', requestLog(log));
   app.use('*', securityHeaders(settings.public));
+  app.use('*', boundedBody);
   app.use('/api/*', compressAnswers());
 
   app.get('/api/settings', (c) => {
@@ -69,7 +71,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
-    log.error(`${c.req.method} ${c.req.path}: ${error.name}`);
+    log.error(`${loggable(c.req.method, 20)} ${loggable(c.req.path)}: ${loggable(error.name, 60)}`);
     return c.json({ error: 'Internal error' }, 500);
   });
   return app;
