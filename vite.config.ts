@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressDir } from './server/static_files.ts';
 
@@ -13,17 +14,23 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const [versionName = '0.0.0', buildNumber = '0'] = pkg.version.split('+');
 
 /** After every other step has written its files (the service worker last), their compressed forms. */
-const precompress: Plugin = {
-  name: 'corvane-precompress',
-  apply: 'build',
-  closeBundle: {
-    sequential: true,
-    order: 'post',
-    handler() {
-      precompressDir(fileURLToPath(new URL('./dist', import.meta.url)));
+function precompress(): Plugin {
+  let outDir = fileURLToPath(new URL('./dist', import.meta.url));
+  return {
+    name: 'corvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
     },
-  },
-};
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        precompressDir(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -64,7 +71,7 @@ export default defineConfig({
         ],
       },
     }),
-    precompress,
+    precompress(),
   ],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(versionName),
