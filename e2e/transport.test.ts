@@ -24,7 +24,7 @@ function watchGraphql(page: Page, emulatorUrl: string): SeenQuery[] {
   return seen;
 }
 
-test('a fresh start sends its first queries with an empty token, makes one installation exchange and repeats each at once @tablet', async ({
+test('a fresh start asks for the installation token beside its first queries: one exchange, nothing refused @tablet', async ({
   page,
   stack,
 }) => {
@@ -34,19 +34,13 @@ test('a fresh start sends its first queries with an empty token, makes one insta
     if (response.url() === `${stack.appUrl}/api/installation-token`) exchanges.push(response.status());
   });
   await page.goto('/');
-  // fetch trims header values, so the empty bearer goes out as "Bearer".
-  const refused = () => queries.filter((q) => q.auth.trim() === 'Bearer');
-  const token = () => queries.find((q) => q.status === 200)?.auth ?? '';
-  const repeated = (q: SeenQuery) =>
-    queries.some((later) => later.body === q.body && later.auth === token() && later.status === 200);
-  // The feed, the reports and the version check all start at once, so several are refused together.
-  await expect.poll(() => refused().length).toBeGreaterThanOrEqual(3);
-  await expect.poll(() => refused().every(repeated)).toBe(true);
-  expect(refused().every((q) => q.status === 401)).toBe(true);
-  expect(token()).toMatch(/^Bearer \S+$/);
+  // The feed, the reports and the version check all start at once and all wait for the one token.
+  await expect.poll(() => queries.filter((q) => q.status === 200).length).toBeGreaterThanOrEqual(3);
+  const token = queries[0]?.auth ?? '';
+  expect(token).toMatch(/^Bearer \S+$/);
+  expect(queries.every((q) => q.auth === token && q.status === 200)).toBe(true);
   expect(exchanges).toEqual([200]);
   const firstSearch = queries.find((q) => q.body.includes('search('));
-  expect(firstSearch?.auth.trim()).toBe('Bearer');
   expect(firstSearch?.body).toMatch(/first: 20,.*after: null/);
 });
 
