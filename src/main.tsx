@@ -3,7 +3,8 @@ import { MyApp } from './app';
 import { log } from './common';
 import { checkClipboard } from './kit/clipboard';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
-import { probeLocalStorage } from './kit/prefs';
+import { peekStoredFlag, probeLocalStorage } from './kit/prefs';
+import { fetchTokenAhead } from './api_root/transport';
 import { contentLanguage, tr } from './l10n';
 import { inlineSettings, loadSettings } from './settings';
 import { firstFeedPage, prefetchWhenIdle } from './deferred';
@@ -38,6 +39,9 @@ async function main(): Promise<void> {
     root.append(p);
     return;
   }
+  // The Common Api's first queries wait for the installation token: ask for it before the first
+  // render instead of after it.
+  if (!peekStoredFlag('isLogin')) fetchTokenAhead();
   const settingsInPage = inlineSettings() !== null;
   render(<MyApp />, root);
   // A page that brought its settings never asked for them; an offline start needs them cached.

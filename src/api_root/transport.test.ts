@@ -81,6 +81,18 @@ describe('Common-Api request', () => {
     expect(graphqlSends(sent).map((r) => r.headers.Authorization)).toEqual(Array(3).fill('Bearer ghs_1'));
   });
 
+  it('a token asked for before the controller exists goes over to it, so it is not asked for twice', async () => {
+    const { graphql, fetchTokenAhead, setRootTokenHolder } = await load();
+    const sent = installFakeFetch(github());
+    fetchTokenAhead();
+    await graphql('{ a }');
+    const controller = { rootToken: '' };
+    setRootTokenHolder(controller);
+    await graphql('{ b }');
+    expect(controller.rootToken).toBe('ghs_1');
+    expect(exchanges(sent)).toHaveLength(1);
+  });
+
   it('a token asked for ahead that fails leaves the 401 road as it was', async () => {
     const { graphql, fetchTokenAhead, holder } = await load();
     let calls = 0;

@@ -19,6 +19,8 @@ let holder: RootTokenHolder = { rootToken: '' };
 
 /** Start-up hands the controller in; until then the token lives in a holder of this module. */
 export function setRootTokenHolder(next: RootTokenHolder): void {
+  // A token asked for before the controller existed goes along with it.
+  if (next.rootToken === '' && holder.rootToken !== '') next.rootToken = holder.rootToken;
   holder = next;
 }
 

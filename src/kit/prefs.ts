@@ -38,6 +38,18 @@ function readAll(storage: Storage): Map<string, unknown> {
   return values;
 }
 
+/**
+ * A stored flag, read before the store is open: start-up picks its first request by it. Anything
+ * unreadable counts as false, as the store itself would read it.
+ */
+export function peekStoredFlag(key: string): boolean {
+  try {
+    return globalThis.localStorage?.getItem(prefix + key) === 'true';
+  } catch {
+    return false;
+  }
+}
+
 /** The device's localStorage, or a failure saying why it cannot be used. */
 export function probeLocalStorage(): Storage {
   const storage = globalThis.localStorage;
