@@ -1,7 +1,7 @@
 import { effect, signal, type Signal } from '@preact/signals';
 import { log, throttle } from './common';
 import { canVisitIn, HData, HDataSet, type Author, type Reports } from './data';
-import { restartFeed, searchData } from './feed';
+import { feedPager, restartFeed, searchData } from './feed';
 import { ever, type Dispose } from './kit/observable';
 import { ease } from './kit/curves';
 import { PageController } from './kit/page_controller';
@@ -27,8 +27,6 @@ export class Controller extends ControllerBase {
   }
   readonly searchQuery: Signal<string> = signal('');
   readonly searchResult: Signal<HDataSet> = signal(HDataSet.empty);
-  searchEndCursor: string | undefined = undefined;
-  readonly searchHasNextPage: Signal<boolean> = signal(true);
   /** Kept in memory only: a new one is fetched after every 401. */
   rootToken = '';
   readonly isLogin: Signal<boolean> = signal(false);
@@ -39,10 +37,20 @@ export class Controller extends ControllerBase {
   readonly pageController = new PageController(0);
   /** The search field's text; the field binds to it and the feed's restart sets it. */
   readonly searchController: Signal<string> = signal('');
+  /** The feed's paging: cursor, cursors asked in this run, more pages, the last page's failure. */
+  readonly searchPager = feedPager(this);
+  get searchEndCursor(): string | undefined {
+    return this.searchPager.endCursor;
+  }
+  get searchHasNextPage(): Signal<boolean> {
+    return this.searchPager.hasNextPage;
+  }
   /** Workers live as long as the controller, which is never disposed; kept for tests. */
   readonly workers: Dispose[] = [];
   /** Cursors already requested in this run of the feed; `undefined` stands for the first page. */
-  readonly searchedCursors = new Set<string | undefined>();
+  get searchedCursors(): ReadonlySet<string | undefined> {
+    return this.searchPager.asked;
+  }
 
   override async onInit(): Promise<void> {
     await super.onInit();
@@ -82,8 +90,6 @@ export class Controller extends ControllerBase {
   readonly user: Signal<Author | undefined> = signal(undefined);
   /** Discussion number → its reports; empty until the collection completes, then replaced once. */
   readonly reports: Signal<Reports> = signal(new Map());
-  /** Counts restarts of the feed, so that a page of an earlier run is dropped. */
-  searchRun = 0;
 
   /** Fetches the feed's next page, if any; completes when it has been merged. */
   searchData(): Promise<void> {
