@@ -324,7 +324,8 @@ describe('readComments', () => {
 
   it('knows how many replies GitHub holds beyond those fetched', () => {
     const node = commentNode('C1', { replies: { totalCount: 150, nodes: [] } });
-    expect(readComments(commentsBody([node])).res[0]?.replyCount).toBe(150);
+    expect(readComments(commentsBody([node])).res[0]?.moreReplies).toBe(150);
+    expect(readComments(commentsBody([commentNode('C2')])).res[0]?.moreReplies).toBe(0);
   });
 
   it('fails the page when a createdAt does not parse', () => {

@@ -279,8 +279,17 @@ function readComment(v: unknown): Comment | undefined {
     replies.push(new Reply(b.author, b.bodyHTML, b.createdAt, b.lastEditedAt, rp.url));
   }
   const total = dig(p.node, 'replies')?.totalCount;
-  const replyCount = isInt(total) ? Math.max(total, replyNodes.length) : replyNodes.length;
-  return new Comment(c.author, c.bodyHTML, c.createdAt, c.lastEditedAt, replies, p.node.id, p.url, replyCount);
+  const moreReplies = isInt(total) ? Math.max(0, total - replyNodes.length) : 0;
+  return new Comment(
+    c.author,
+    c.bodyHTML,
+    c.createdAt,
+    c.lastEditedAt,
+    replies,
+    p.node.id,
+    p.url,
+    moreReplies,
+  );
 }
 
 /** The final, empty page when GitHub says the discussion does not exist; other shapes fail. */

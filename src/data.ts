@@ -265,8 +265,8 @@ export class Comment {
     replies: readonly Reply[],
     readonly id: string,
     readonly url: string,
-    /** How many replies GitHub holds, those beyond the ones fetched included. */
-    readonly replyCount = replies.length,
+    /** Replies GitHub holds beyond those fetched: they are read on GitHub. */
+    readonly moreReplies = 0,
   ) {
     this.replies = signal(mergeUnique([], replies, (r) => r.key));
   }

@@ -15,7 +15,11 @@ const page = (numbers: number[], endCursor: string | undefined, hasNextPage = tr
 });
 
 function host(): FeedHost {
-  const fields = { searchQuery: signal(''), searchResult: signal(HDataSet.empty), searchController: signal('') };
+  const fields = {
+    searchQuery: signal(''),
+    searchResult: signal(HDataSet.empty),
+    searchController: signal(''),
+  };
   return { ...fields, searchPager: feedPager(fields) };
 }
 

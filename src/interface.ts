@@ -1,6 +1,6 @@
 import { effect, signal, type Signal } from '@preact/signals';
 import { log, throttle } from './common';
-import { canVisitIn, HData, HDataSet, type Author, type Reports } from './data';
+import { canVisitIn, forgetFailedDiscussion, HData, HDataSet, type Author, type Reports } from './data';
 import { feedPager, restartFeed, searchData } from './feed';
 import { ever, type Dispose } from './kit/observable';
 import { ease } from './kit/curves';
@@ -97,7 +97,11 @@ export class Controller extends ControllerBase {
   }
 
   /** Restarts the feed; calls while a restart runs, or within 5 s after it, do nothing. */
-  readonly refreshSearchData: () => Promise<void> = throttle(() => restartFeed(this));
+  readonly refreshSearchData: () => Promise<void> = throttle(() => {
+    // The cards whose fetch failed are asked again when the restarted list draws them.
+    forgetFailedDiscussion();
+    return restartFeed(this);
+  });
 
   /** May a card show this discussion's content. */
   canVisit(d: { number: number; author: { login: string } }): boolean {

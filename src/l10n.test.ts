@@ -7,12 +7,12 @@ afterEach(() => setLocaleForTest('en-US'));
 describe('Messages', () => {
   const table = Messages.keys.zh_CN!;
 
-  it('has the one locale zh_CN with all 95 keys, starting and ending where the table does', () => {
+  it('has the one locale zh_CN with all 100 keys, starting and ending where the table does', () => {
     expect(Object.keys(Messages.keys)).toEqual(['zh_CN']);
     const keys = Object.keys(table);
-    expect(keys).toHaveLength(95);
+    expect(keys).toHaveLength(100);
     expect(keys[0]).toBe('Corvane');
-    expect(keys[94]).toBe('Crx Soso');
+    expect(keys[99]).toBe('@count more replies on GitHub');
   });
 
   it.each([

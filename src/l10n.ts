@@ -103,6 +103,11 @@ const zhCN: ReadonlyArray<readonly [string, string]> = [
   ['Firefox Extension', 'Firefox 扩展'],
   ['Chrome Extension', 'Chrome 扩展'],
   ['Crx Soso', 'Crx 搜搜'],
+  ['Retry', '重试'],
+  ['Loading failed', '加载失败'],
+  ["GitHub's answer could not be read", '无法读取 GitHub 的回应'],
+  ['GitHub cannot be reached', '无法连接到 GitHub'],
+  ['@count more replies on GitHub', 'GitHub 上还有 @count 条回复'],
 ];
 
 export const Messages = {

@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
+import { effect } from '@preact/signals';
 import { log } from '../common';
+import type { Pager } from '../pager';
 import type { Discussion, HData } from '../data';
 import { Assets } from '../gen/assets';
 import { c } from '../interface';
@@ -29,6 +31,18 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Turns until the comment list shows every loaded comment; it adds a few per turn. */
 async function caughtUp(el: HTMLElement): Promise<void> {
   for (let i = 0; i < 200 && el.querySelector('.comments[data-growing]'); i++) await nextTurn();
+}
+
+/** Resolves once the pager has neither a failure nor a page on its way, or the page has closed. */
+function settledAgain(pager: Pager<unknown>, isOpen: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = effect(() => {
+      const settled = pager.failure.value === undefined && !pager.loading.value;
+      if (!settled && isOpen()) return;
+      queueMicrotask(() => stop());
+      resolve();
+    });
+  });
 }
 
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {
@@ -72,8 +86,18 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
     setTimeout(() => {
       history.value = history.value.withFirst(hData);
     }, 0);
+    const pager = discussion.commentPager;
+    const fetchOrWait = async () => {
+      try {
+        await discussion.fetchComments();
+      } catch (e) {
+        log.error(`Loading the comments of #${discussion.number} failed`, e);
+        // The footer offers a retry; once a page has come through that way, filling goes on.
+        await settledAgain(pager, () => open);
+      }
+    };
     const fill = async () => {
-      await discussion.fetchComments();
+      await fetchOrWait();
       for (;;) {
         await nextTurn();
         const el = scroller.current;
@@ -82,7 +106,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
         if (!open) return;
         if (el.scrollHeight - el.clientHeight > 0) return;
         if (!discussion.commentsHasNextPage.peek()) return;
-        await discussion.fetchComments();
+        await fetchOrWait();
       }
     };
     fill().catch((e: unknown) => log.error(`Loading the comments of #${discussion.number} failed`, e));
