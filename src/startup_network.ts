@@ -5,6 +5,7 @@ import { installFamilyPicker } from './family';
 import { installSearchRestart } from './feed';
 import type { Controller } from './interface';
 import { log } from './kit/log';
+import { setSignInChoice } from './login_route';
 import { installOnlineRetry } from './reachability';
 
 type VersionHandler = (release: Release | undefined) => unknown;
@@ -23,6 +24,12 @@ export function setVersionHandler(fn: VersionHandler): void {
 export function startNetworkWork(c: Controller): void {
   setRootTokenHolder(c);
   c.workers.push(installOnlineRetry(window));
+  setSignInChoice({
+    wanted: () => c.isLogin.peek(),
+    abandon: () => {
+      c.isLogin.value = false;
+    },
+  });
   // Read without subscribing: a view that happens to start a fetch must not come to depend on it.
   installFamilyPicker(() => c.isLogin.peek());
   if (c.isLogin.peek()) {
