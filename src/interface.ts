@@ -1,6 +1,7 @@
 import { effect, signal, type Signal } from '@preact/signals';
 import { log, throttle } from './common';
-import { canVisitIn, forgetFailedDiscussion, HData, HDataSet, type Author, type Reports } from './data';
+import { canVisitIn, forgetFailedDiscussion, HDataSet, type Author, type Reports } from './data';
+import { shareList } from './shared_lists';
 import { feedPager, restartFeed, searchData } from './feed';
 import { ever, type Dispose } from './kit/observable';
 import { ease } from './kit/curves';
@@ -69,13 +70,21 @@ export class Controller extends ControllerBase {
     this.isLogin.value = pref.getBool('isLogin') ?? false;
     this.workers.push(ever(this.isLogin, (v) => void pref.setBool('isLogin', v)));
     log.info(`isLogin: ${this.isLogin.peek()}`);
-    this.accelerator.value = pref.getString('accelerator') ?? '';
+    this.accelerator.value = restoreAccelerator(pref.getString('accelerator'));
     this.workers.push(ever(this.accelerator, (v) => void pref.setString('accelerator', v)));
 
-    this.bookmarks.value = this.bookmarks.peek().addAll(restoreHandles(pref.getStringList('bookmarks')));
-    this.history.value = this.history.peek().addAll(restoreHandles(pref.getStringList('history')));
-    this.workers.push(ever(this.bookmarks, (set) => void pref.setStringList('bookmarks', handleTexts(set))));
-    this.workers.push(ever(this.history, (set) => void pref.setStringList('history', handleTexts(set))));
+    // Several tabs share the lists: each write merges with what another tab stored meanwhile.
+    const lists = {
+      bookmarks: shareList(pref, 'bookmarks', this.bookmarks),
+      history: shareList(pref, 'history', this.history),
+    };
+    this.workers.push(ever(this.bookmarks, () => lists.bookmarks.write()));
+    this.workers.push(ever(this.history, () => lists.history.write()));
+    this.workers.push(
+      pref.watchOtherTabs(window, (key) => {
+        if (key === 'bookmarks' || key === 'history') lists[key].external();
+      }),
+    );
 
     startNetworkWork(this);
   }
@@ -114,13 +123,12 @@ export class Controller extends ControllerBase {
   // --- end data access ---
 }
 
-/** Entries whose number part is not an integer are dropped; the others keep their order. */
-function restoreHandles(texts: readonly string[] | undefined): HData[] {
-  return (texts ?? []).map((t) => HData.fromStr(t)).filter((h): h is HData => h !== null);
-}
-
-function handleTexts(set: HDataSet): string[] {
-  return set.toArray().map((h) => h.toString());
+/**
+ * A stored mirror is put in front of download addresses, so only a mirror's root address (scheme,
+ * host, "/") is taken back; anything else stored there, damaged or planted, means none.
+ */
+export function restoreAccelerator(text: string | undefined): string {
+  return text !== undefined && text.length <= 256 && /^https?:\/\/[^\s/?#@]+\/$/.test(text) ? text : '';
 }
 
 /** The registered controller. */
