@@ -499,7 +499,7 @@ describe('query texts', () => {
     [
       discussionQuery(7),
       '{ repository(owner: "quillfen", name: "corvane") { discussion(number: 7) { author { avatarUrl(size: 50) login } ' +
-        'createdAt lastEditedAt bodyHTML id bodyText title comments { totalCount } } } }',
+        'createdAt lastEditedAt updatedAt bodyHTML id bodyText title comments { totalCount } } } }',
     ],
     [
       commentsQuery(7, undefined),

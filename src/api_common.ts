@@ -145,7 +145,7 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
 export function discussionQuery(number: number): string {
   return (
     `${repositoryHead} discussion(number: ${number}) { author { avatarUrl(size: 50) login } ` +
-    'createdAt lastEditedAt bodyHTML id bodyText title comments { totalCount } } } }'
+    'createdAt lastEditedAt updatedAt bodyHTML id bodyText title comments { totalCount } } } }'
   );
 }
 
@@ -177,6 +177,8 @@ export function readDiscussion(body: unknown, number: number): Discussion | unde
     number,
     createdAt: created,
     lastEditedAt: lenientTime(lastEditedAt),
+    // Only an address without a handle needs it, so a missing one costs nothing else.
+    updatedAt: isStr(d.updatedAt) ? (Time.parse(d.updatedAt) ?? undefined) : undefined,
     commentsCount: totalCount,
   });
 }

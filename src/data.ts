@@ -285,6 +285,8 @@ export interface DiscussionFields {
   number: number;
   createdAt: Time;
   lastEditedAt: Time | undefined;
+  /** The last update time GitHub gives; a handle from a shared address has none of its own. */
+  updatedAt?: Time | undefined;
   commentsCount: number;
 }
 
@@ -297,6 +299,7 @@ export class Discussion {
   readonly number: number;
   readonly createdAt: Time;
   readonly lastEditedAt: Time | undefined;
+  readonly updatedAt: Time | undefined;
   readonly commentsCount: number;
 
   /** Comments loaded so far, in order of arrival, one per comment id. */
@@ -321,6 +324,7 @@ export class Discussion {
     this.number = f.number;
     this.createdAt = f.createdAt;
     this.lastEditedAt = f.lastEditedAt;
+    this.updatedAt = f.updatedAt;
     this.commentsCount = f.commentsCount;
   }
 
@@ -384,6 +388,17 @@ export function discussionOf(h: HData): Promise<Discussion | undefined> {
     );
   }
   return fetch;
+}
+
+/**
+ * Files a discussion fetched under another handle of it (a shared address knows no update time)
+ * under `h` too, so that the feed's handle finds it with its comments instead of fetching again.
+ */
+export function rememberDiscussion(h: HData, d: Discussion): void {
+  const key = h.toString();
+  if (hDataCache.has(key)) return;
+  hDataCache.set(key, Promise.resolve(d));
+  settledDiscussions.set(key, d);
 }
 
 /** Drops a failed fetch of this handle (or of every handle), so that the next ask fetches again. */
