@@ -136,6 +136,19 @@ describe('restart on a new search text', () => {
     expect(f.searchPager.asked).toEqual(new Set([undefined]));
   });
 
+  it('text typed after a submit is not replaced by the submitted text when the restart comes', async () => {
+    vi.useFakeTimers();
+    const f = host();
+    installSearchRestart(f);
+    f.searchController.value = 'moss';
+    f.searchQuery.value = 'moss';
+    await vi.advanceTimersByTimeAsync(200);
+    f.searchController.value = 'moss on';
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls.map((c) => c.text)).toEqual(['moss']);
+    expect(f.searchController.value).toBe('moss on');
+  });
+
   it('drops a page of the old search that arrives after the restart', async () => {
     vi.useFakeTimers();
     const f = host();
