@@ -99,6 +99,9 @@ export class Controller extends ControllerBase {
   readonly user: Signal<Author | undefined> = signal(undefined);
   /** Discussion number → its reports; empty until the collection completes, then replaced once. */
   readonly reports: Signal<Reports> = signal(new Map());
+  /** The collection is still under way: an empty `reports` means nothing yet, not no reports. */
+  readonly reportsLoading: Signal<boolean> = signal(true);
+  readonly reportsFailure: Signal<Error | undefined> = signal(undefined);
 
   /** Fetches the feed's next page, if any; completes when it has been merged. */
   searchData(): Promise<void> {

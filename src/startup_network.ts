@@ -1,3 +1,4 @@
+import { batch } from '@preact/signals';
 import { setRootTokenHolder } from './api_root/transport';
 import { getSelfUserInfo } from './api_user/get_self_user_info';
 import { currentFamily, type Release } from './data';
@@ -15,6 +16,28 @@ let versionHandler: VersionHandler = () => undefined;
 /** The update notice installs itself here; until then the latest release goes nowhere. */
 export function setVersionHandler(fn: VersionHandler): void {
   versionHandler = fn;
+}
+
+/** Collects the reports into the controller; the report list's Retry calls it again. */
+export function collectReports(c: Controller, family = currentFamily()): void {
+  batch(() => {
+    c.reportsLoading.value = true;
+    c.reportsFailure.value = undefined;
+  });
+  family.getAllReports().then(
+    (reports) =>
+      batch(() => {
+        c.reports.value = reports;
+        c.reportsLoading.value = false;
+      }),
+    (e: unknown) => {
+      log.error('The reports could not be collected', e);
+      batch(() => {
+        c.reportsFailure.value = e instanceof Error ? e : new Error(String(e));
+        c.reportsLoading.value = false;
+      });
+    },
+  );
 }
 
 /**
@@ -44,10 +67,7 @@ export function startNetworkWork(c: Controller): void {
   c.searchData().catch((e: unknown) => log.error('The first page of the feed failed', e));
   // Once per start, with the family chosen now; a later switch does not collect again.
   const family = currentFamily();
-  family.getAllReports().then(
-    (reports) => (c.reports.value = reports),
-    (e: unknown) => log.error('The reports could not be collected', e),
-  );
+  collectReports(c, family);
   family.getNewVersion().then(
     (release) => versionHandler(release),
     (e: unknown) => log.error('The latest release could not be read', e),
