@@ -106,15 +106,22 @@ test.describe('the feed', () => {
     stack,
   }) => {
     const expected = await githubOrder(stack, 40);
+    // The feed's second page: its search is the first to carry a cursor.
+    setFaults(stack, { wrongShape: 1, wrongShapeMatch: 'query: "repo:quillfen/corvane ", after: "' });
     await page.goto('/');
     await expect(cards(page).first()).toBeVisible();
-    await expect.poll(() => listed(page)).toHaveLength(20);
-    setFaults(stack, { wrongShape: 1, wrongShapeMatch: 'search(' });
-    await toEnd(page);
-    await expect(footer(page)).toContainText(unreadable);
+    await expect
+      .poll(async () => {
+        await toEnd(page);
+        return footer(page).textContent();
+      })
+      .toContain(unreadable);
+    expect(await listed(page)).toEqual(expected.slice(0, 20));
     await expect(page.getByText('No more data')).toHaveCount(0);
     await footer(page).getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => listed(page)).toEqual(expected);
+    await expect.poll(async () => (await listed(page)).slice(0, 40)).toEqual(expected);
+    const all = await listed(page);
+    expect(new Set(all).size).toBe(all.length);
   });
 
   const comesBack: [string, (page: Page, stack: Stack) => Promise<void>][] = [
@@ -180,7 +187,10 @@ test.describe('comments', () => {
     ],
   ];
   for (const [what, faults] of bad) {
-    test(`a comment page ${what} shows Retry, and later pages load after it @tablet`, async ({ page, stack }) => {
+    test(`a comment page ${what} shows Retry, and later pages load after it @tablet`, async ({
+      page,
+      stack,
+    }) => {
       test.setTimeout(90_000);
       // The second page of comments: its query is the first to carry a cursor.
       setFaults(stack, { ...faults, wrongShape: 1, wrongShapeMatch: 'comments(first: 20, after: "' });

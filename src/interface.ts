@@ -128,10 +128,12 @@ export class Controller extends ControllerBase {
 
 /**
  * A stored mirror is put in front of download addresses, so only a mirror's root address (scheme,
- * host, "/") is taken back; anything else stored there, damaged or planted, means none.
+ * host, an optional path, "/") is taken back; anything else stored there, damaged or planted, means none.
  */
 export function restoreAccelerator(text: string | undefined): string {
-  return text !== undefined && text.length <= 256 && /^https?:\/\/[^\s/?#@]+\/$/.test(text) ? text : '';
+  return text !== undefined && text.length <= 256 && /^https?:\/\/[^\s/?#@]+(\/[^\s?#]*)?\/$/.test(text)
+    ? text
+    : '';
 }
 
 /** The registered controller. */
