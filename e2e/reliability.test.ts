@@ -299,3 +299,15 @@ test('a shared address leaves no 1970 time in storage, and its card no unread do
   await expect(card).toBeVisible();
   await expect(card.locator('.card-badge__dot')).toHaveCount(0);
 });
+
+test('a comment with 150 replies shows its first 100 and links to GitHub for the other 50', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(`/discussions/${seedFacts.manyRepliesNumber}`);
+  const first = page.locator('.discussion-page .comment').first();
+  await expect(first.locator('.reply')).toHaveCount(100);
+  const more = first.getByRole('link', { name: '50 more replies on GitHub' });
+  const seeded = stack.emulator.forum.byNumber.get(seedFacts.manyRepliesNumber)?.comments[0]?.url ?? '';
+  await expect(more).toHaveAttribute('href', seeded);
+});
