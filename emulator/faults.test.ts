@@ -97,7 +97,8 @@ describe('fault injection', () => {
     const token = await installationToken(e);
     e.control.setFaults({ wrongShape: 1, wrongShapeMatch: 'search(' });
     expect((await graphql(e, token, query)).body).toMatchObject({ data: { repository: {} } });
-    const search = '{ search(first: 1, type: DISCUSSION, query: "repo:quillfen/corvane") { discussionCount } }';
+    const search =
+      '{ search(first: 1, type: DISCUSSION, query: "repo:quillfen/corvane") { discussionCount } }';
     expect((await graphql(e, token, search)).body).toEqual({ data: { unexpected: true } });
     expect((await graphql(e, token, search)).body).toMatchObject({ data: { search: {} } });
   });
