@@ -65,7 +65,8 @@ function FeedGrid({ fetchData }: { fetchData: () => void }) {
       list={ctl.searchResult.value}
       hasNextPage={ctl.searchHasNextPage.value}
       fetchData={fetchData}
-      loading={pager.loading.value}
+      // Before its first page is asked for, the feed is about to load, not empty.
+      loading={pager.loading.value || (pager.hasNextPage.value && pager.asked.size === 0)}
       failure={pager.failure.value}
       onRetry={() => {
         pager.retry().catch((e: unknown) => log.error('The feed page failed again', e));
