@@ -404,6 +404,22 @@ describe('footer and paging', () => {
     expect(fetchData).toHaveBeenCalledTimes(1);
   });
 
+  it('with a failed page shown, the next scroll while the footer is in view asks again', async () => {
+    const fetchData = vi.fn();
+    observers.inView = () => true;
+    const g = grid({
+      list: handles(1, 2),
+      hasNextPage: true,
+      fetchData,
+      failure: new Error('x'),
+      onRetry: vi.fn(),
+    });
+    await observers.settle();
+    expect(fetchData).toHaveBeenCalledTimes(1);
+    fireEvent.scroll(g.root);
+    expect(fetchData).toHaveBeenCalledTimes(2);
+  });
+
   it('asks again after each new page while the footer stays in view, and not once it is pushed out', async () => {
     const fetchData = vi.fn();
     let footerInView = true;
