@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
-import { effect } from '@preact/signals';
+import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import { log } from '../common';
 import type { Pager } from '../pager';
 import type { Discussion, HData } from '../data';
@@ -33,12 +33,12 @@ async function caughtUp(el: HTMLElement): Promise<void> {
   for (let i = 0; i < 200 && el.querySelector('.comments[data-growing]'); i++) await nextTurn();
 }
 
-/** Resolves once the pager has neither a failure nor a page on its way, or the page has closed. */
-function settledAgain(pager: Pager<unknown>, isOpen: () => boolean): Promise<void> {
+/** Resolves once the pager has neither a failure nor a page on its way, or `closed` turns true. */
+function settledAgain(pager: Pager<unknown>, closed: ReadonlySignal<boolean>): Promise<void> {
   return new Promise((resolve) => {
     const stop = effect(() => {
       const settled = pager.failure.value === undefined && !pager.loading.value;
-      if (!settled && isOpen()) return;
+      if (!settled && !closed.value) return;
       queueMicrotask(() => stop());
       resolve();
     });
@@ -80,6 +80,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
 
   useEffect(() => {
     let open = true;
+    const closed = signal(false);
     // A later turn, so that the lists behind the page do not rebuild while it opens. Closing does
     // not cancel it: a page opened even briefly was read.
     const history = c().history;
@@ -93,7 +94,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
       } catch (e) {
         log.error(`Loading the comments of #${discussion.number} failed`, e);
         // The footer offers a retry; once a page has come through that way, filling goes on.
-        await settledAgain(pager, () => open);
+        await settledAgain(pager, closed);
       }
     };
     const fill = async () => {
@@ -112,6 +113,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
     fill().catch((e: unknown) => log.error(`Loading the comments of #${discussion.number} failed`, e));
     return () => {
       open = false;
+      closed.value = true;
     };
   }, []);
 
