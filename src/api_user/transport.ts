@@ -5,6 +5,7 @@ import { abandonSignIn, openLoginPage, signInWanted } from '../login_route';
 import { userFamily } from './client';
 import { refreshToken } from './refresh_token';
 import { getToken, isUserToken } from './token_store';
+import { secureStoreSettled } from '../kit/secure_store';
 
 export { userFamily };
 export const client = userFamily.client;
@@ -34,6 +35,8 @@ async function signIn(): Promise<void> {
  * Common Api, every failed attempt waits before the next one, also after a successful refresh.
  */
 export async function request(body: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  // The stored token is known once the secure store has loaded (or given up on the device's store).
+  await secureStoreSettled();
   const headers = options.headers ?? {};
   const retry = new RetryWait();
   for (;;) {
