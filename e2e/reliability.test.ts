@@ -171,7 +171,8 @@ test.describe('the feed', () => {
       await page.goto('/');
       const cell = cellOf(page, first ?? 0);
       await expect(cell).toContainText(unreadable);
-      await expect(page.getByText('Discussion deleted')).toHaveCount(0);
+      // The seeded forum holds a truly deleted one elsewhere: only this cell's text counts.
+      await expect(cell).not.toContainText('Discussion deleted');
       await retry(page);
       await expect(cell.locator('.discussion-card')).toBeVisible();
     });
