@@ -1,10 +1,12 @@
 import {
   Author,
+  Comment,
   Discussion,
   finalEmptyPage,
   HData,
   Release,
   ReleaseAsset,
+  Reply,
   ReportComment,
   repoName,
   repoOwner,
@@ -27,25 +29,25 @@ export function encode(text: string): string {
  * A cursor as a GraphQL argument. GitHub's cursors need no escaping, but a cursor is still outside
  * input, so it goes through `encode` and cannot leave its string.
  */
-export function cursorArg(cursor: string | undefined): string {
+function cursorArg(cursor: string | undefined): string {
   return cursor === undefined ? 'null' : `"${encode(cursor)}"`;
 }
 
-export const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}") {`;
+const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}") {`;
 
 // ---- reading answers: everything is unknown until checked ----
 
-export type Obj = Record<string, unknown>;
+type Obj = Record<string, unknown>;
 
-export function isObj(v: unknown): v is Obj {
+function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-export const isStr = (v: unknown): v is string => typeof v === 'string';
+const isStr = (v: unknown): v is string => typeof v === 'string';
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-export const isStrOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+const isStrOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 
 /** Follows a path of object members; undefined as soon as one step is not an object. */
-export function dig(v: unknown, ...path: string[]): Obj | undefined {
+function dig(v: unknown, ...path: string[]): Obj | undefined {
   let cur: unknown = v;
   for (const key of path) {
     if (!isObj(cur)) return undefined;
@@ -54,20 +56,32 @@ export function dig(v: unknown, ...path: string[]): Obj | undefined {
   return isObj(cur) ? cur : undefined;
 }
 
+/**
+ * GitHub answered, but not in the shape asked for: an error answer (GitHub also answers 200 with
+ * errors, on a time-out for one), a cut-off body, a page of a proxy. It says nothing about the data,
+ * so it is a failure to show and retry, never an empty list or a deleted discussion.
+ */
+export class UnexpectedAnswer extends Error {
+  constructor(readonly what: string) {
+    super(`Unexpected answer from GitHub (${what})`);
+    this.name = 'UnexpectedAnswer';
+  }
+}
+
 /** A time GitHub must give; an unreadable one fails the whole call. */
-export function requiredTime(text: string, what: string): Time {
+function requiredTime(text: string, what: string): Time {
   const t = Time.parse(text);
   if (!t) throw new Error(`Unreadable ${what}: ${text}`);
   return t;
 }
 
 /** An edit time: null or unreadable means "never edited". */
-export function lenientTime(text: string | null): Time | undefined {
+function lenientTime(text: string | null): Time | undefined {
   return text === null ? undefined : (Time.parse(text) ?? undefined);
 }
 
 /** The `{ pageInfo { endCursor hasNextPage } nodes }` object of a paged list, or undefined. */
-export function readPaged(
+function readPaged(
   list: Obj | undefined,
 ): { nodes: unknown[]; endCursor: string | undefined; hasNextPage: boolean } | undefined {
   if (!list || !Array.isArray(list.nodes)) return undefined;
@@ -82,7 +96,7 @@ export function readPaged(
   return { nodes: list.nodes, endCursor: info.endCursor ?? undefined, hasNextPage: info.hasNextPage };
 }
 
-export function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefined {
+function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefined {
   if (!isObj(v) || !isStr(v.login) || !isStr(v.avatarUrl)) return undefined;
   return { login: v.login, avatarUrl: v.avatarUrl };
 }
@@ -131,19 +145,27 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
 export function discussionQuery(number: number): string {
   return (
     `${repositoryHead} discussion(number: ${number}) { author { avatarUrl(size: 50) login } ` +
-    'createdAt lastEditedAt bodyHTML id bodyText title comments { totalCount } } } }'
+    'createdAt lastEditedAt updatedAt bodyHTML id bodyText title comments { totalCount } } } }'
   );
 }
 
+/**
+ * Nothing only when GitHub said so: no such discussion, or one whose author account is gone. Any
+ * other shape is an `UnexpectedAnswer`.
+ */
 export function readDiscussion(body: unknown, number: number): Discussion | undefined {
-  const d = dig(body, 'data', 'repository', 'discussion');
-  if (!d) return undefined;
+  const repository = dig(body, 'data', 'repository');
+  if (repository?.discussion === null) return undefined;
+  const d = dig(repository, 'discussion');
+  if (!d) throw new UnexpectedAnswer('discussion');
+  if (d.author === null) return undefined;
   const author = readAuthor(d.author);
   const { id, bodyHTML, bodyText, title, createdAt, lastEditedAt } = d;
   const totalCount = dig(d, 'comments')?.totalCount;
   if (!author || !isStr(id) || !isStr(bodyHTML) || !isStr(bodyText) || !isStr(title) || !isStr(createdAt))
-    return undefined;
-  if (!('lastEditedAt' in d) || !isStrOrNull(lastEditedAt) || !isInt(totalCount)) return undefined;
+    throw new UnexpectedAnswer('discussion');
+  if (!('lastEditedAt' in d) || !isStrOrNull(lastEditedAt) || !isInt(totalCount))
+    throw new UnexpectedAnswer('discussion');
   const created = requiredTime(createdAt, 'createdAt');
   const prepared = parseHtml(bodyHTML);
   return new Discussion({
@@ -155,6 +177,8 @@ export function readDiscussion(body: unknown, number: number): Discussion | unde
     number,
     createdAt: created,
     lastEditedAt: lenientTime(lastEditedAt),
+    // Only an address without a handle needs it, so a missing one costs nothing else.
+    updatedAt: isStr(d.updatedAt) ? (Time.parse(d.updatedAt) ?? undefined) : undefined,
     commentsCount: totalCount,
   });
 }
@@ -191,7 +215,7 @@ export function searchQuery(pageSize: number, text: string, cursor: string | und
 
 export function readSearch(body: unknown): Page<HData> {
   const page = readPaged(dig(body, 'data', 'search'));
-  if (!page) return finalEmptyPage();
+  if (!page) throw new UnexpectedAnswer('search');
   const res: HData[] = [];
   for (const node of page.nodes) {
     if (!isObj(node) || !isInt(node.number) || !isStr(node.updatedAt)) continue;
@@ -205,6 +229,89 @@ export function makeSearch(
   pageSize: number,
 ): (text: string, cursor: string | undefined) => Promise<Page<HData>> {
   return async (text, cursor) => readSearch(await graphql(searchQuery(pageSize, text, cursor)));
+}
+
+// ---- getComments ----
+
+const replyFields = 'author { avatarUrl(size: 50) login } url bodyHTML createdAt lastEditedAt';
+
+/** Comments per page: each brings up to `repliesPerComment` replies, so pages stay small. */
+export const commentsPageSize = 20;
+/** Replies are not paged further: past these, the comment links to GitHub. */
+export const repliesPerComment = 100;
+
+export function commentsQuery(number: number, after: string | undefined): string {
+  return (
+    `${repositoryHead} discussion(number: ${number}) { comments(first: ${commentsPageSize}, after: ${cursorArg(after)}) ` +
+    `{ pageInfo { endCursor hasNextPage } nodes { author { avatarUrl(size: 50) login } url id bodyHTML ` +
+    `createdAt lastEditedAt replies(first: ${repliesPerComment}) { totalCount nodes { ${replyFields} } } } } } } }`
+  );
+}
+
+/** The members a comment and a reply share; undefined when one is missing or mistyped. */
+function readPost(v: unknown) {
+  if (!isObj(v)) return undefined;
+  const author = readAuthor(v.author);
+  const { bodyHTML, createdAt, lastEditedAt, url } = v;
+  if (!author || !isStr(bodyHTML) || !isStr(createdAt) || !isStr(url)) return undefined;
+  if (!('lastEditedAt' in v) || !isStrOrNull(lastEditedAt)) return undefined;
+  return { node: v, author, bodyHTML, createdAt, lastEditedAt, url };
+}
+
+function buildPost(p: NonNullable<ReturnType<typeof readPost>>) {
+  const createdAt = requiredTime(p.createdAt, 'createdAt');
+  return {
+    author: new Author(p.author.login, p.author.avatarUrl),
+    bodyHTML: parseHtml(p.bodyHTML, true).html,
+    createdAt,
+    lastEditedAt: lenientTime(p.lastEditedAt),
+  };
+}
+
+function readComment(v: unknown): Comment | undefined {
+  const p = readPost(v);
+  const replyNodes = dig(p?.node, 'replies')?.nodes;
+  if (!p || !isStr(p.node.id) || !Array.isArray(replyNodes)) return undefined;
+  const c = buildPost(p);
+  const replies: Reply[] = [];
+  for (const r of replyNodes) {
+    const rp = readPost(r);
+    if (!rp) continue;
+    const b = buildPost(rp);
+    replies.push(new Reply(b.author, b.bodyHTML, b.createdAt, b.lastEditedAt, rp.url));
+  }
+  const total = dig(p.node, 'replies')?.totalCount;
+  const moreReplies = isInt(total) ? Math.max(0, total - replyNodes.length) : 0;
+  return new Comment(
+    c.author,
+    c.bodyHTML,
+    c.createdAt,
+    c.lastEditedAt,
+    replies,
+    p.node.id,
+    p.url,
+    moreReplies,
+  );
+}
+
+/** The final, empty page when GitHub says the discussion does not exist; other shapes fail. */
+export function readComments(body: unknown): Page<Comment> {
+  const repository = dig(body, 'data', 'repository');
+  if (repository?.discussion === null) return finalEmptyPage();
+  const page = readPaged(dig(repository, 'discussion', 'comments'));
+  if (!page) throw new UnexpectedAnswer('comments');
+  const res: Comment[] = [];
+  for (const node of page.nodes) {
+    const comment = readComment(node);
+    if (comment) res.push(comment);
+  }
+  return { endCursor: page.endCursor, hasNextPage: page.hasNextPage, res };
+}
+
+export function makeGetComments(
+  graphql: Graphql,
+): (number: number, after: string | undefined) => Promise<Page<Comment>> {
+  return async (number, after) => readComments(await graphql(commentsQuery(number, after)));
 }
 
 // ---- reports ----

@@ -5,7 +5,6 @@
  * idle, so that opening a discussion later never waits on the network for code.
  */
 import { effect } from '@preact/signals';
-import { commentsQueryCode } from './comments_code';
 import type { Controller } from './interface';
 import { lazyModule, lazyView, type LazyModule, type LazyViewOptions } from './kit/lazy';
 import { log } from './kit/log';
@@ -24,7 +23,6 @@ export const versionHandleCode = lazyModule(() => import('./version_handle'));
 
 const deferred: readonly LazyModule<unknown>[] = [
   discussionPageCode,
-  commentsQueryCode,
   homePageCode,
   userCode,
   loginPageCode,

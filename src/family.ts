@@ -16,19 +16,26 @@ export const rootFamily: Family = {
   getNewVersion: rootNewVersion.getNewVersion,
 };
 
+let loadedUserFamily: Family | undefined;
+
+/** The User Api's operations, once its code has arrived; they fall back to the Common Api (below). */
+async function userOps(): Promise<Family> {
+  return (loadedUserFamily ??= (await userCode.load()).makeUserFamily(rootFamily));
+}
+
 /**
  * The User Api: the reader's own token; the only family that looks up author profiles. Its code
  * arrives on its first use.
  */
 export const userFamily: Family = {
   isUser: true,
-  getDiscussion: async (number) => (await userCode.load()).userFamily.getDiscussion(number),
-  search: async (text, cursor) => (await userCode.load()).userFamily.search(text, cursor),
-  getComments: async (number, after) => (await userCode.load()).userFamily.getComments(number, after),
-  getAllReports: async () => (await userCode.load()).userFamily.getAllReports(),
-  getNewVersion: async () => (await userCode.load()).userFamily.getNewVersion(),
+  getDiscussion: async (number) => (await userOps()).getDiscussion(number),
+  search: async (text, cursor) => (await userOps()).search(text, cursor),
+  getComments: async (number, after) => (await userOps()).getComments(number, after),
+  getAllReports: async () => (await userOps()).getAllReports(),
+  getNewVersion: async () => (await userOps()).getNewVersion(),
   getUserInfo: async (login) => {
-    const { getUserInfo } = (await userCode.load()).userFamily;
+    const { getUserInfo } = await userOps();
     if (!getUserInfo) throw new Error('The User Api has no profile lookup');
     return getUserInfo(login);
   },

@@ -2,14 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, seedFacts, type RunningEmulator } from '../emulator/index';
 import {
+  commentsQuery,
   makeGetAllReports,
+  makeGetComments,
   makeGetDiscussion,
   makeGetNewVersion,
   makeGetUserInfo,
   makeSearch,
   type Graphql,
 } from './api_common';
-import { commentsQuery, makeGetComments } from './api_comments';
 import { canVisitIn } from './data';
 
 // The readers against the local GitHub's real answers: a shape the two sides disagree on would

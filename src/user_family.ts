@@ -10,16 +10,35 @@ import * as userDiscussion from './api_user/get_discussion';
 import * as userNewVersion from './api_user/get_new_version';
 import * as userSearch from './api_user/search';
 import * as userInfo from './api_user/get_user_info';
+import { SignInClosed } from './api_user/transport';
 
 export { getSelfUserInfo } from './api_user/get_self_user_info';
 export { getRefreshToken, getToken, setRefreshToken, setToken } from './api_user/token_store';
 
-export const userFamily: Family = {
-  isUser: true,
-  getDiscussion: userDiscussion.getDiscussion,
-  search: userSearch.search,
-  getComments: userComments.getComments,
-  getAllReports: userAllReports.getAllReports,
-  getNewVersion: userNewVersion.getNewVersion,
-  getUserInfo: userInfo.getUserInfo,
-};
+/**
+ * A User-Api operation that, when the reader gives up signing in while it waits, is answered by the
+ * Common Api instead: the reader closed the sign-in page to go on reading, not to see a failure.
+ */
+function orCommon<A extends unknown[], T>(
+  user: (...args: A) => Promise<T>,
+  root: (...args: A) => Promise<T>,
+): (...args: A) => Promise<T> {
+  return (...args) =>
+    user(...args).catch((e: unknown) => {
+      if (e instanceof SignInClosed) return root(...args);
+      throw e;
+    });
+}
+
+/** The User Api family; `root` (the Common Api) answers what the reader stopped signing in for. */
+export function makeUserFamily(root: Family): Family {
+  return {
+    isUser: true,
+    getDiscussion: orCommon(userDiscussion.getDiscussion, root.getDiscussion),
+    search: orCommon(userSearch.search, root.search),
+    getComments: orCommon(userComments.getComments, root.getComments),
+    getAllReports: orCommon(userAllReports.getAllReports, root.getAllReports),
+    getNewVersion: orCommon(userNewVersion.getNewVersion, root.getNewVersion),
+    getUserInfo: userInfo.getUserInfo,
+  };
+}
