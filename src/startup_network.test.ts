@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Author, HData, Release, ReportComment, setFamilyPicker, type Family } from './data';
-import { Time } from './kit/time';
+import { Author, Release, ReportComment, setFamilyPicker, type Family } from './data';
 import { fakeFamily } from './fake_family';
 import { Controller } from './interface';
 
@@ -84,22 +83,6 @@ describe('startNetworkWork', () => {
     expect(root.ops.getAllReports).not.toHaveBeenCalled();
     expect(fx.tokenAhead).not.toHaveBeenCalled();
     expect(handled.map((r) => r?.version)).toEqual(['1.6.0']);
-  });
-
-  it('asks for the first screen’s discussions as soon as the first page arrives, not cell by cell', async () => {
-    const handles = Array.from({ length: 12 }, (_, i) => new HData(900 + i, Time.fromEpochMs(i * 1000)));
-    root.ops.search.mockResolvedValue({ endCursor: 'c1', hasNextPage: true, res: handles } as never);
-    const asked: number[] = [];
-    fx.families.root = fakeFamily(false, {
-      ...root.ops,
-      getDiscussion: (n) => {
-        asked.push(n);
-        return Promise.resolve(undefined);
-      },
-    });
-    startNetworkWork(new Controller());
-    await settle();
-    expect(asked).toEqual(handles.slice(0, 8).map((h) => h.number));
   });
 
   it('keeps the reports empty when their collection fails, so nothing is hidden', async () => {

@@ -1,6 +1,6 @@
 import { batch } from '@preact/signals';
 import { fetchTokenAhead, setRootTokenHolder } from './api_root/transport';
-import { currentFamily, discussionOf, type Release } from './data';
+import { currentFamily, type Release } from './data';
 import { installFamilyPicker } from './family';
 import { installSearchRestart } from './feed';
 import type { Controller } from './interface';
@@ -16,21 +16,6 @@ let versionHandler: VersionHandler = () => undefined;
 /** The update notice installs itself here; until then the latest release goes nowhere. */
 export function setVersionHandler(fn: VersionHandler): void {
   versionHandler = fn;
-}
-
-/** About as many cards as a phone's first screen shows. */
-const firstScreenCards = 8;
-
-/**
- * The grid builds its cells a few per frame, and each cell then asks for its discussion: on a slow
- * phone the last card of the first screen waits for that pacing as well as for the network. Asking
- * for the first screen's discussions as soon as the page that names them arrives puts all of them on
- * the wire at once; the cells then share those fetches through the discussion cache.
- */
-function askForFirstCards(c: Controller): void {
-  for (const h of c.searchResult.peek().toArray().slice(0, firstScreenCards)) {
-    discussionOf(h).catch(() => undefined);
-  }
 }
 
 /** Collects the reports into the controller; the report list's Retry calls it again. */
@@ -83,10 +68,7 @@ export function startNetworkWork(c: Controller): void {
       );
   }
   c.workers.push(installSearchRestart(c));
-  c.searchData().then(
-    () => askForFirstCards(c),
-    (e: unknown) => log.error('The first page of the feed failed', e),
-  );
+  c.searchData().catch((e: unknown) => log.error('The first page of the feed failed', e));
   // Once per start, with the family chosen now; a later switch does not collect again.
   const family = currentFamily();
   collectReports(c, family);
