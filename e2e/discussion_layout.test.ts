@@ -16,6 +16,7 @@ const sizes = [
 interface Overflow {
   documentWidth: number;
   paneOverflow: number;
+  twoPanes: boolean;
   close: { left: number; top: number; right: number; bottom: number } | undefined;
   /** Text that reaches past the screen's right edge without a sideways-scrolling box of its own. */
   pastEdge: string[];
@@ -54,6 +55,7 @@ function measure(): Overflow {
   return {
     documentWidth: document.documentElement.scrollWidth,
     paneOverflow: pane ? pane.scrollWidth - pane.clientWidth : -1,
+    twoPanes: document.querySelector('.discussion-page__panes') !== null,
     close: close && { left: close.left, top: close.top, right: close.right, bottom: close.bottom },
     pastEdge,
   };
@@ -91,6 +93,8 @@ for (const size of sizes) {
       const where = `#${n} at ${size.width}x${size.height}`;
       if (m.documentWidth > size.width) faults.push(`${where}: document ${m.documentWidth} px wide`);
       if (m.paneOverflow > 1) faults.push(`${where}: the page's pane scrolls ${m.paneOverflow} px sideways`);
+      // The box is 80 % of a screen from 800 px on, so its body reaches the two panes' 600 px there.
+      if (m.twoPanes !== size.width >= 800) faults.push(`${where}: two panes ${m.twoPanes}`);
       const c = m.close;
       if (!c || c.left < 0 || c.top < 0 || c.right > size.width || c.bottom > size.height)
         faults.push(`${where}: close button at ${JSON.stringify(c)}`);
