@@ -103,3 +103,56 @@ for (const size of sizes) {
     expect(faults).toEqual([]);
   });
 }
+
+/**
+ * How much neighbouring pixels of a screen region differ, relative to its brightness: a blur all
+ * but removes the difference, while the barrier's darkening scales both alike and leaves it as is.
+ */
+async function sharpness(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2d context');
+    g.drawImage(img, 0, 0);
+    const { data: px, width, height } = g.getImageData(0, 0, img.width, img.height);
+    const lum = (x: number, y: number) => {
+      const i = (y * width + x) * 4;
+      return 0.299 * (px[i] ?? 0) + 0.587 * (px[i + 1] ?? 0) + 0.114 * (px[i + 2] ?? 0);
+    };
+    let diff = 0;
+    let sum = 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 1; x < width; x++) {
+        diff += Math.abs(lum(x, y) - lum(x - 1, y));
+        sum += lum(x, y);
+      }
+    return diff / Math.max(sum, 1);
+  }, png);
+}
+
+test('behind the open box the feed shows blurred once the page has opened @tablet', async ({ page }) => {
+  test.skip((page.viewportSize()?.width ?? 0) < 800, 'the page covers the whole screen below 800 px');
+  await page.goto('/');
+  const covers = page.locator('.search-page .discussion-card img');
+  await expect(covers.first()).toBeVisible();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.search-page img')].every((i) => i.complete),
+  );
+  await animationsEnded(page.locator('.search-page'));
+  const viewport = page.viewportSize() ?? { width: 1024, height: 1366 };
+  // The strip left of the box, which is 80 % of the screen wide and centred.
+  const clip = { x: 4, y: 160, width: Math.floor(viewport.width * 0.1) - 8, height: viewport.height - 320 };
+  const closed = await sharpness(page, clip);
+  await page.locator('.search-page .discussion-card').first().click();
+  await expect(page.locator('.discussion-page .right-box__title')).toBeVisible();
+  await animationsEnded(page.locator('.discussion-page'));
+  const open = await sharpness(page, clip);
+  expect(closed).toBeGreaterThan(0.02);
+  expect(open).toBeLessThan(closed * 0.25);
+});
