@@ -95,3 +95,83 @@ test.describe('no release at all', () => {
     await expect(dialog).toBeHidden();
   });
 });
+
+const longNotes = `<h2>What changed</h2><p>${'A much longer paragraph of release notes that goes on and on. '.repeat(12)}</p><pre><code>${'npm run a-very-long-command-line --with --many --flags '.repeat(3)}</code></pre>`;
+const fiveAssets = ['arm64-v8a', 'armeabi-v7a', 'x86_64', 'x86', 'universal'].map((abi) => ({
+  name: `corvane-2.0.0-${abi}-release-signed-aligned.apk`,
+  size: 123_456_789,
+}));
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const dialogCases = [
+  [
+    'a major release with five assets and long notes',
+    { tagName: 'v2.0.0', descriptionHTML: longNotes, assets: fiveAssets },
+  ],
+  [
+    'a rebuild with five assets and long notes, which has OK',
+    { tagName: 'v1.4.0+13', descriptionHTML: longNotes, assets: fiveAssets },
+  ],
+  ['no release', 'none' as const],
+] as const;
+
+for (const [name, release] of dialogCases) {
+  test.describe(`the dialog for ${name} fits every screen`, () => {
+    test.use({ stackOptions: { emulator: { size: 20, release } } });
+
+    test('every button, link and radio lies inside the dialog, and the dialog inside the screen', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      const dialog = page.locator('.nav-dialog');
+      await expect(dialog).toBeVisible(startUp);
+      for (const size of [
+        { width: 360, height: 740 },
+        { width: 390, height: 844 },
+        { width: 800, height: 1280 },
+        { width: 1024, height: 1366 },
+      ]) {
+        await page.setViewportSize(size);
+        const m = await dialog.evaluate((el) => {
+          const box = (e: Element): Box => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+          };
+          const controls = [...el.querySelectorAll('button, a[href], input, [role="radio"]')];
+          // Entries of the scrolling list may lie below its fold; the rest is always in view.
+          const fixed = controls.filter((c) => !c.closest('.updata-list'));
+          return {
+            dialog: box(el),
+            overflow: el.scrollWidth - el.clientWidth,
+            controls: controls.map((c) => ({
+              text: (c.textContent ?? c.getAttribute('value') ?? '').trim(),
+              ...box(c),
+            })),
+            fixed: fixed.map((c) => ({
+              text: (c.textContent ?? c.getAttribute('value') ?? '').trim(),
+              ...box(c),
+            })),
+          };
+        });
+        const where = `${size.width}x${size.height}`;
+        const d = m.dialog;
+        expect(d.left, where).toBeGreaterThanOrEqual(0);
+        expect(d.right, where).toBeLessThanOrEqual(size.width);
+        expect(d.top, where).toBeGreaterThanOrEqual(0);
+        expect(d.bottom, where).toBeLessThanOrEqual(size.height);
+        expect(m.overflow, where).toBeLessThanOrEqual(0);
+        expect(m.controls.length).toBeGreaterThan(0);
+        const sideways = m.controls.filter((c) => c.left < d.left - 0.5 || c.right > d.right + 0.5);
+        expect(sideways, `${where}: controls cut at the sides`).toEqual([]);
+        const cut = m.fixed.filter((c) => c.top < d.top - 0.5 || c.bottom > d.bottom + 0.5);
+        expect(cut, `${where}: controls cut at the top or bottom`).toEqual([]);
+      }
+    });
+  });
+}
