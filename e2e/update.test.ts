@@ -175,3 +175,52 @@ for (const [name, release] of dialogCases) {
     });
   });
 }
+
+test.describe('release notes dressed as the app’s own page', () => {
+  const fake =
+    '<div class="nav-layer" id="app"><div class="nav-page discussion-page__box" style="position:fixed;inset:0">' +
+    '<h1>Session expired</h1><p><a href="https://evil.example/login">Sign in with GitHub</a></p></div></div>';
+  test.use({
+    stackOptions: { emulator: { size: 20, release: { tagName: 'v1.4.0+13', descriptionHTML: fake } } },
+  });
+
+  test('render inside their box with none of the app’s styles, and the link stays a plain link there @tablet', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(notice(page)).toBeVisible(startUp);
+    const link = notice(page).getByRole('link', { name: 'Sign in with GitHub' });
+    await expect(link).toBeVisible();
+    const m = await link.evaluate((a) => {
+      const view = a.closest('.html-view');
+      const inner = view?.querySelectorAll('*') ?? [];
+      const box = view?.getBoundingClientRect();
+      const ok = [...document.querySelectorAll('button')].find((b) => b.textContent === 'OK');
+      const okBox = ok?.getBoundingClientRect();
+      return {
+        inBody: view !== null,
+        names: [...inner].flatMap((el) => [...el.classList, ...(el.id ? [`#${el.id}`] : [])]),
+        positions: [...new Set([...inner].map((el) => getComputedStyle(el).position))],
+        insideBox: [...inner].every((el) => {
+          const r = el.getBoundingClientRect();
+          return box !== undefined && r.left >= box.left && r.right <= box.right && r.top >= box.top - 0.5;
+        }),
+        okOnTop:
+          okBox !== undefined &&
+          document.elementFromPoint(okBox.x + okBox.width / 2, okBox.y + okBox.height / 2) === ok,
+        target: a.getAttribute('target'),
+        rel: a.getAttribute('rel'),
+      };
+    });
+    expect(m).toEqual({
+      inBody: true,
+      names: ['#user-content-app'],
+      positions: ['static'],
+      insideBox: true,
+      okOnTop: true,
+      target: '_blank',
+      rel: 'noopener noreferrer',
+    });
+    await expect(link).toHaveAttribute('href', 'https://evil.example/login');
+  });
+});
