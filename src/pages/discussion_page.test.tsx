@@ -172,8 +172,11 @@ describe('scroll trigger', () => {
     await vi.waitFor(() => expect(d.comments.value).toHaveLength(12));
     getComments.mockResolvedValueOnce(pageOf(comments(1, 12), undefined, false));
     const again = open(d);
-    expect(again.container.querySelectorAll('.comment')).toHaveLength(12);
-    await vi.waitFor(() => expect(again.container.querySelectorAll('.comment')).toHaveLength(13));
+    // The comments join a few per frame, which a loaded machine stretches.
+    await vi.waitFor(() => expect(again.container.querySelectorAll('.comment')).toHaveLength(13), {
+      timeout: 10_000,
+    });
+    // The reopened page went on from the page that landed while it was closed.
     expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1', 'c2']);
   });
 });

@@ -26,9 +26,22 @@ function remaining(el: HTMLElement): number {
 /** A later turn, after the views notified by a merged page have rendered and laid out. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Turns until the comment list shows every loaded comment; it adds a few per turn. */
+/** A frame later, once the posts that joined in it have been laid out. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * Frames until the page can scroll or its lists show every loaded comment and reply (they join a
+ * few per frame); a minute of frames at most, should a list never settle.
+ */
 async function caughtUp(el: HTMLElement): Promise<void> {
-  for (let i = 0; i < 200 && el.querySelector('.comments[data-growing]'); i++) await nextTurn();
+  for (
+    let i = 0;
+    i < 3600 &&
+    el.scrollHeight <= el.clientHeight &&
+    el.querySelector('.comments[data-growing], .replies[data-growing]');
+    i++
+  )
+    await nextFrame();
 }
 
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {

@@ -1,10 +1,10 @@
 import { c } from '../interface';
 import { canReport, discussionUrl, reportDiscussionNumber, type Discussion, type HData } from '../data';
-import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { Comments } from './comments';
 import { copyThenOpen } from './feedback_btn';
+import { PostBody } from './post_body';
 import { PostDates } from './post_meta';
 import { ReportDiscussionComment } from './report_discussion_comment';
 import { ClickRegion } from './click_region';
@@ -71,7 +71,7 @@ export function RightBox({ discussion, hData }: { discussion: Discussion; hData:
       <p class="right-box__dates">
         <PostDates createdAt={discussion.createdAt} lastEditedAt={discussion.lastEditedAt} />
       </p>
-      <HtmlView class="right-box__body" html={discussion.bodyHTML} />
+      <PostBody class="right-box__body" html={discussion.bodyHTML} cut={discussion.bodyCut} url={url} />
       <div class="right-box__actions">
         <ClickRegion class="right-box__review" href={`${url}#new_comment_form`}>
           <Svg d={addCommentPath} />
