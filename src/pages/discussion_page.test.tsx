@@ -59,6 +59,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   setFamilyPicker(undefined);
   setLogForTest(undefined);
   clearRegistryForTest();
@@ -261,13 +262,18 @@ describe('layout and closing', () => {
   it.each([
     [599, false],
     [600, true],
-  ])('a body %i px wide shows two panes: %s', (width, twoPanes) => {
-    fakeLayout(width);
-    const { container } = open();
-    expect(container.querySelector('.discussion-page__panes') !== null).toBe(twoPanes);
-    // Exactly one scroll area either way, and it holds the side box.
-    expect(container.querySelectorAll('.discussion-page__scroll .right-box')).toHaveLength(1);
-  });
+    [800, true],
+  ])(
+    'on a screen %i px wide (the body as wide, or 80 %% of it from 800 on) two panes: %s',
+    (width, twoPanes) => {
+      fakeLayout(width);
+      vi.stubGlobal('innerWidth', width);
+      const { container } = open();
+      expect(container.querySelector('.discussion-page__panes') !== null).toBe(twoPanes);
+      // Exactly one scroll area either way, and it holds the side box.
+      expect(container.querySelectorAll('.discussion-page__scroll .right-box')).toHaveLength(1);
+    },
+  );
 
   it('without a picture the cover is the default one and takes no tap; with one it opens it', () => {
     const { container, unmount } = open();

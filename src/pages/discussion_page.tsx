@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
 import { log } from '../common';
 import type { Discussion, HData } from '../data';
@@ -44,15 +44,26 @@ async function caughtUp(el: HTMLElement): Promise<void> {
     await nextFrame();
 }
 
+/** The box is this share of a screen at least `wideScreenMinWidth` wide, and the whole of a narrower one. */
+const wideBoxShare = 0.8;
+const wideScreenMinWidth = 800;
+
+/**
+ * The body's width follows the screen's (never its content's). The first choice is made from the
+ * screen's width, so that opening the page forces no layout of its own; the body's measured width
+ * then keeps it right as the screen turns or the box's frame takes its share.
+ */
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {
-  const [wide, setWide] = useState(false);
-  useLayoutEffect(() => {
+  const [wide, setWide] = useState(() => {
+    const screen = window.innerWidth;
+    return (screen >= wideScreenMinWidth ? screen * wideBoxShare : screen) >= twoPaneMinWidth;
+  });
+  useEffect(() => {
     const el = body.current;
-    if (!el) return;
-    const update = () => setWide(el.clientWidth >= twoPaneMinWidth);
-    update();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(update);
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setWide(entry.contentRect.width >= twoPaneMinWidth);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -26,3 +26,13 @@ export function useJoining(total: number, step: number): number {
 export function joiningMark(shown: number, total: number): '' | undefined {
   return shown < total ? '' : undefined;
 }
+
+/**
+ * False at first, true once `postFrames` gets to it: for a costly part of a view that can follow a
+ * frame later, so that what surrounds it shows first and the two make two short tasks.
+ */
+export function useLater(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => (ready ? undefined : postFrames.add(() => setReady(true))), [ready]);
+  return ready;
+}
