@@ -159,8 +159,12 @@ async function runOnce(browser: Browser, c: Case, dist: string | undefined): Pro
     await card.scrollIntoViewIfNeeded();
     // Let the feed's cards around it settle, so that their drawing is not counted as the opening.
     await page.waitForTimeout(1500);
+    const box = await card.boundingBox();
+    if (!box) throw new Error(`The card of #${c.number} is not on screen`);
     const tapMs = await page.evaluate(() => performance.now());
-    await card.click();
+    // A raw tap: a locator's click would first run its own hit tests in the page, on the very main
+    // thread being measured.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + Math.min(box.height / 2, 40));
     try {
       await page.waitForFunction(
         (withComments) =>

@@ -264,7 +264,7 @@ describe('layout and closing', () => {
     [600, true],
     [800, true],
   ])(
-    'on a screen %i px wide (the body as wide, or 80 %% of it from 800 on) two panes: %s',
+    'a screen %i px wide (the body as wide below 800, four fifths from there) shows two panes: %s',
     (width, twoPanes) => {
       fakeLayout(width);
       vi.stubGlobal('innerWidth', width);
