@@ -115,12 +115,10 @@ function installProbe() {
     }
   }).observe({ type: 'long-animation-frame', buffered: true });
   const seen = new MutationObserver(() => {
-    if (
-      probe.firstCommentMs === undefined &&
-      document.querySelector('.discussion-page .comment .post-tile__body')
-    )
+    if (document.querySelector('.discussion-page .comment .post-tile__body')) {
       probe.firstCommentMs = performance.now();
-    seen.disconnect();
+      seen.disconnect();
+    }
   });
   seen.observe(document, { childList: true, subtree: true });
 }
@@ -155,7 +153,21 @@ async function runOnce(browser: Browser, c: Case, dist: string | undefined): Pro
     // is the first screen's work and is reported apart.
     await page.goto(stack.appUrl);
     const card = page.locator(`.search-page [data-key^="${c.number},"] .discussion-card`);
-    await card.waitFor({ timeout: openWithinMs });
+    const neverOpened = (where: string): Round => ({
+      openedMs: undefined,
+      firstCommentMs: undefined,
+      bootLongest: 0,
+      openLongest: Infinity,
+      scrollLongest: undefined,
+      worstFrame: undefined,
+      faults: [`${where} not shown within ${openWithinMs / 1000} s`],
+    });
+    try {
+      await card.waitFor({ timeout: openWithinMs });
+    } catch {
+      // A body that holds the main thread keeps even its card from the feed.
+      return neverOpened('the card');
+    }
     await card.scrollIntoViewIfNeeded();
     // Let the feed's cards around it settle, so that their drawing is not counted as the opening.
     await page.waitForTimeout(1500);
@@ -175,15 +187,7 @@ async function runOnce(browser: Browser, c: Case, dist: string | undefined): Pro
         { timeout: openWithinMs, polling: 100 },
       );
     } catch {
-      return {
-        openedMs: undefined,
-        firstCommentMs: undefined,
-        bootLongest: 0,
-        openLongest: Infinity,
-        scrollLongest: undefined,
-        worstFrame: undefined,
-        faults: [`not open within ${openWithinMs / 1000} s`],
-      };
+      return neverOpened('the page');
     }
     const openedAt = await page.evaluate(() => performance.now());
     const probe = () => page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe);
