@@ -260,6 +260,8 @@ function getPurifier(): DOMPurify {
   const p = createDOMPurify(window);
   p.addHook('uponSanitizeElement', checkboxToGlyph);
   p.addHook('afterSanitizeAttributes', applyAttributeRules);
+  // Set once: a configuration handed to each call is read anew every time, a cost per body.
+  p.setConfig(config);
   purifier = p;
   return p;
 }
@@ -267,7 +269,9 @@ function getPurifier(): DOMPurify {
 /** Sanitizes a body from GitHub into HTML that is safe to put into the document. */
 export function sanitizeHtml(html: string): string {
   refused = [];
-  const fragment = getPurifier().sanitize(html, config);
+  // The fragment the configuration asks for; the call's own type knows only the string form.
+  const out: unknown = getPurifier().sanitize(html);
+  const fragment = out instanceof DocumentFragment ? out : null;
   const removals = refused;
   refused = [];
   // DOMPurify answers null only when the platform cannot parse at all; show nothing rather than raw input.
