@@ -20,6 +20,8 @@ interface Overflow {
   close: { left: number; top: number; right: number; bottom: number } | undefined;
   /** Text that reaches past the screen's right edge without a sideways-scrolling box of its own. */
   pastEdge: string[];
+  /** Paragraphs squeezed too narrow to read (deeply nested quotes). */
+  narrow: string[];
 }
 
 /** Everything measured in one evaluation, so that the page cannot change between two readings. */
@@ -58,6 +60,9 @@ function measure(): Overflow {
     twoPanes: document.querySelector('.discussion-page__panes') !== null,
     close: close && { left: close.left, top: close.top, right: close.right, bottom: close.bottom },
     pastEdge,
+    narrow: [...(page?.querySelectorAll('.html-view p') ?? [])]
+      .filter((p) => p.getBoundingClientRect().width < 120)
+      .map((p) => (p.textContent ?? '').slice(0, 40)),
   };
 }
 
@@ -99,6 +104,7 @@ for (const size of sizes) {
       if (!c || c.left < 0 || c.top < 0 || c.right > size.width || c.bottom > size.height)
         faults.push(`${where}: close button at ${JSON.stringify(c)}`);
       for (const text of m.pastEdge) faults.push(`${where}: "${text}" runs past the edge`);
+      for (const text of m.narrow) faults.push(`${where}: "${text}" is squeezed narrower than 120 px`);
     }
     expect(faults).toEqual([]);
   });
