@@ -4,7 +4,8 @@ import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
 import { joiningMark, useJoining } from './joining';
 import { Replies } from './replies';
-import { Spinner } from './spinner';
+import { log } from '../kit/log';
+import { Failed, Waiting } from './load_state';
 
 /** Comments that join the list per step: a page of 20 bodies at once would hold up the reader's scrolling. */
 export const commentsPerStep = 2;
@@ -53,6 +54,8 @@ class CommentEntry extends Component<EntryProps> {
 export function Comments({ discussion }: { discussion: Discussion }) {
   const comments = discussion.comments.value;
   const shown = useJoining(comments.length, commentsPerStep);
+  const pager = discussion.commentPager;
+  const failure = pager.failure.value;
   const more = discussion.commentsHasNextPage.value || shown < comments.length;
   return (
     // The page's filling loop measures the list only once it has caught up with what was loaded.
@@ -60,9 +63,20 @@ export function Comments({ discussion }: { discussion: Discussion }) {
       {comments.slice(0, shown).map((c, i) => (
         <CommentEntry key={c.id} comment={c} floor={i + 1} discussion={discussion} />
       ))}
-      {more ? (
-        <div class="comments__footer comments__footer--loading" aria-busy="true">
-          <Spinner />
+      {failure && shown >= comments.length ? (
+        <div class="comments__footer">
+          <Failed
+            error={failure}
+            onRetry={() => {
+              pager
+                .retry()
+                .catch((e: unknown) => log.error(`Comments of #${discussion.number} failed again`, e));
+            }}
+          />
+        </div>
+      ) : more ? (
+        <div class="comments__footer comments__footer--loading">
+          <Waiting />
         </div>
       ) : (
         <div class="comments__footer" role="status">

@@ -1,5 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Comment, Discussion } from '../data';
+import { tr } from '../l10n';
+import { ClickRegion } from './click_region';
 import { joiningMark, useJoining } from './joining';
 import { badgeTexts, PostTile } from './post_meta';
 
@@ -34,7 +36,7 @@ export const repliesPerStep = 4;
 export function Replies({ comment, discussion }: { comment: Comment; discussion: Discussion }) {
   const replies = comment.replies.value;
   const shown = useJoining(replies.length, repliesPerStep);
-  if (replies.length === 0) return null;
+  if (replies.length === 0 && comment.moreReplies === 0) return null;
   const showAvatar = isWideScreen();
   const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };
   return (
@@ -53,6 +55,11 @@ export function Replies({ comment, discussion }: { comment: Comment; discussion:
           showAvatar={showAvatar}
         />
       ))}
+      {comment.moreReplies > 0 && (
+        <ClickRegion class="replies__more" href={comment.url}>
+          {tr('@count more replies on GitHub', { count: comment.moreReplies })}
+        </ClickRegion>
+      )}
     </div>
   );
 }
