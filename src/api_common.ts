@@ -133,16 +133,18 @@ const tagPattern = /<(\/?)([a-zA-Z][^\s/>]*)[^>]*>/g;
  * itself is what a deep body makes slow, so the cut comes before it. GitHub's HTML closes what it
  * opens, so the tags tell the tree's depth; `limitDepth` still holds for any other HTML.
  */
-function depthCut(html: string): number | undefined {
+function depthCut(html: string): { cutAt: number | undefined; deepest: number } {
   let depth = 0;
+  let deepest = 0;
   tagPattern.lastIndex = 0;
   for (let m = tagPattern.exec(html); m; m = tagPattern.exec(html)) {
     const name = (m[2] ?? '').toLowerCase();
     if (voidElements.has(name)) continue;
     if (m[1] === '/') depth = Math.max(0, depth - 1);
-    else if (++depth > maxBodyDepth) return m.index;
+    else if (++depth > maxBodyDepth) return { cutAt: m.index, deepest: depth };
+    else deepest = Math.max(deepest, depth);
   }
-  return undefined;
+  return { cutAt: undefined, deepest };
 }
 
 /** Removes the elements below `maxBodyDepth`, keeping the text beside them; tells whether any were. */
@@ -176,8 +178,8 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
     cut = true;
   }
   const deep = depthCut(source);
-  if (deep !== undefined) {
-    source = source.slice(0, deep);
+  if (deep.cutAt !== undefined) {
+    source = source.slice(0, deep.cutAt);
     cut = true;
   }
   // A div of a document without a browsing context: the fragment is parsed exactly as in a div,
@@ -186,7 +188,9 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
   inertDocument ??= document.implementation.createHTMLDocument('');
   const root = inertDocument.createElement('div');
   root.innerHTML = source;
-  if (limitDepth(root)) cut = true;
+  // The parser adds elements the tags do not name (a table's body and rows, say), so a tree may be
+  // deeper than its tags; within half the bound it cannot reach the bound, and the walk is spared.
+  if (deep.deepest * 2 > maxBodyDepth && limitDepth(root)) cut = true;
   if (isComment) {
     for (const selector of ['.email-hidden-toggle', '.email-hidden-reply'])
       for (const el of [...root.querySelectorAll(selector)]) el.remove();
