@@ -33,6 +33,18 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   const app = new Hono();
   app.use('*', requestLog(log));
   app.use('*', securityHeaders(settings.public));
+  const files =
+    distDir !== null && existsSync(distDir)
+      ? loadStaticFiles(distDir, {
+          sourceMaps: settings.sourceMaps,
+          transform: (path, text) =>
+            path === '/index.html' ? pageWithSettings(text, settings.public) : text,
+        })
+      : undefined;
+  // The built files first: they answer GET and HEAD from memory and read no body, and the body
+  // bound's look at each request cost the smallest answers half their speed. The page itself, for
+  // the app's own addresses, comes after every route.
+  if (files) app.use('*', serveFiles(files));
   app.use('*', boundedBody);
   app.use('/api/*', compressAnswers());
 
@@ -61,13 +73,8 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   app.all('/api/*', notFound);
   app.all('/login/*', notFound);
 
-  if (distDir !== null && existsSync(distDir)) {
-    const files = loadStaticFiles(distDir, {
-      sourceMaps: settings.sourceMaps,
-      transform: (path, text) => (path === '/index.html' ? pageWithSettings(text, settings.public) : text),
-    });
-    app.use('*', serveFiles(files, { fallback: '/index.html' }));
-  } else if (distDir !== null) log.error(`No built client in ${distDir}: run npm run build`);
+  if (files) app.use('*', serveFiles(files, { fallback: '/index.html' }));
+  else if (distDir !== null) log.error(`No built client in ${distDir}: run npm run build`);
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
