@@ -82,8 +82,12 @@ test('covers on screen are fetched first, those ahead lazily, in boxes that do n
       boxes.map((cover) => {
         const img = cover.querySelector('img') as HTMLImageElement;
         const box = cover.getBoundingClientRect();
+        // Judged when the card was drawn; cards above may have grown since, so only covers well
+        // inside or well below the screen are compared.
         return {
           onScreen: box.bottom > 0 && box.top < window.innerHeight,
+          wellInside: box.top < window.innerHeight / 2,
+          wellBelow: box.top > window.innerHeight * 1.5,
           priority: img.fetchPriority,
           loading: img.loading,
           pending: img.classList.contains('cover__img--pending'),
@@ -98,13 +102,12 @@ test('covers on screen are fetched first, those ahead lazily, in boxes that do n
     .toBe(0);
   const covers = await read();
   const fetched = covers.filter((c) => !c.isDefault);
-  expect(fetched.filter((c) => c.onScreen).length).toBeGreaterThan(0);
-  expect(fetched.filter((c) => !c.onScreen).length).toBeGreaterThan(0);
-  for (const c of fetched) {
-    expect(c, JSON.stringify(c)).toMatchObject(
-      c.onScreen ? { priority: 'high', loading: 'eager' } : { priority: 'low', loading: 'lazy' },
-    );
-  }
+  const inside = fetched.filter((c) => c.wellInside);
+  const below = fetched.filter((c) => c.wellBelow);
+  expect(inside.length).toBeGreaterThan(0);
+  expect(below.length).toBeGreaterThan(0);
+  for (const c of inside) expect(c, JSON.stringify(c)).toMatchObject({ priority: 'high', loading: 'eager' });
+  for (const c of below) expect(c, JSON.stringify(c)).toMatchObject({ priority: 'low', loading: 'lazy' });
   // Loading or shown, the same box, whatever the picture's own shape.
   expect(covers.some((c) => c.pending) && covers.some((c) => !c.pending)).toBe(true);
   for (const c of covers) expect(c.ratio).toBeCloseTo(643 / 408, 1);
