@@ -5,7 +5,7 @@
  */
 import { push } from './kit/navigator';
 import { tr } from './l10n';
-import { sharedPending } from './family_client';
+import { sharedPending } from './api/family_client';
 
 function StandInLoginPage({ close }: { close: () => void }) {
   return (

@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { MyApp } from './app';
+import { MyApp } from './shell/app';
 import { log } from './common';
 import { checkClipboard } from './kit/clipboard';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
@@ -9,7 +9,7 @@ import { contentLanguage, tr } from './l10n';
 import { loadSettings } from './settings';
 import './theme.css';
 import './sign_in_and_update';
-import './discussion_route';
+import './shell/discussion_route';
 
 // Each is guarded on its own: one that fails (no localStorage or IndexedDB in some private modes)
 // costs only its own feature, and start-up goes on. More components join this list.

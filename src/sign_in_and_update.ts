@@ -5,8 +5,8 @@
  */
 import { setLoginPage } from './login_route';
 import { showLoginPage } from './pages/login_page';
-import { setVersionHandler } from './startup_network';
-import { getVersionHandle } from './version_handle';
+import { setVersionHandler } from './control/startup_network';
+import { getVersionHandle } from './shell/version_handle';
 
 setLoginPage(showLoginPage);
 setVersionHandler(getVersionHandle);

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
 import { log } from '../common';
-import type { Discussion, HData } from '../data';
+import type { Discussion, HData } from '../model/data';
 import { Assets } from '../gen/assets';
-import { c } from '../interface';
+import { c } from '../control/interface';
 import { tr } from '../l10n';
 import { Avatar } from '../widget/avatar';
 import { ClickRegion } from '../widget/click_region';

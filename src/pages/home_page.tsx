@@ -1,10 +1,10 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
-import { removeTokens } from '../api_user/token_store';
+import { removeTokens } from '../api/api_user/token_store';
 import { copyText, log } from '../common';
-import { repoName, repoOwner, webUrl, type Release } from '../data';
-import { familyFor } from '../family';
-import { c } from '../interface';
+import { repoName, repoOwner, webUrl, type Release } from '../model/data';
+import { familyFor } from '../api/family';
+import { c } from '../control/interface';
 import { push, showSnackBar } from '../kit/navigator';
 import { getPackageInfo } from '../kit/package_info';
 import { tr } from '../l10n';

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'preact/hooks';
 import { log, retryThrottle } from '../common';
-import { repoName, repoOwner, webUrl } from '../data';
-import { c } from '../interface';
+import { repoName, repoOwner, webUrl } from '../model/data';
+import { c } from '../control/interface';
 import { onKeyboardHidden } from '../kit/keyboard';
 import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { settings } from '../settings';
-import { DiscussionGrid } from '../widget/discussions_grid';
+import { DiscussionGrid } from '../widget/grid/discussions_grid';
 import { PenIcon, SearchIcon } from '../widget/icons';
 import './search_page.css';
 

@@ -5,9 +5,9 @@ import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSettingsForTest } from '../settings';
 import { Comments } from './comments';
-import { makeComment, makeDiscussion, makeReply } from './discussion_fixtures';
+import { makeComment, makeDiscussion, makeReply } from '../testing/discussion_fixtures';
 import { shownTime } from './post_meta';
-import { at } from './discussion_fixtures';
+import { at } from '../testing/discussion_fixtures';
 import { resetScreenWidthForTest } from './replies';
 
 setSettingsForTest();

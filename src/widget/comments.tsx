@@ -1,6 +1,6 @@
 import { Component } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { Comment, Discussion } from '../data';
+import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
 import { Replies } from './replies';

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { cardDraws } from '../kit/frame_queue';
+import { cardDraws } from './grid/frame_queue';
 import { settledAlready } from '../kit/image_settled';
 import { isWebUrl } from '../kit/open_url';
 import { Spinner } from './spinner';

@@ -1,9 +1,16 @@
 import { createContext } from 'preact';
 import { useComputed, type ReadonlySignal } from '@preact/signals';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { canVisitIn, discussionOf, type Discussion, type HData, type HDataSet, type Reports } from '../data';
-import { c } from '../interface';
-import { cardDraws } from '../kit/frame_queue';
+import {
+  canVisitIn,
+  discussionOf,
+  type Discussion,
+  type HData,
+  type HDataSet,
+  type Reports,
+} from '../model/data';
+import { c } from '../control/interface';
+import { cardDraws } from './grid/frame_queue';
 import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { settings } from '../settings';

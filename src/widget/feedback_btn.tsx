@@ -1,5 +1,5 @@
 import { copyText } from '../common';
-import { repoName, repoOwner } from '../data';
+import { repoName, repoOwner } from '../model/data';
 import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { settings } from '../settings';

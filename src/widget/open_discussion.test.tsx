@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Author, Discussion, HData } from '../data';
+import { Author, Discussion, HData } from '../model/data';
 import { routes } from '../kit/navigator';
 import { Time } from '../kit/time';
 import { openDiscussion, setDiscussionOpener } from './open_discussion';

@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
-import { discussionOf, type Discussion, type HData } from '../data';
+import { discussionOf, type Discussion, type HData } from '../model/data';
 import { push } from '../kit/navigator';
 import { tr } from '../l10n';
-import './grid.css';
+import './grid/grid.css';
 
 /** Builds the content of the discussion route; `close` pops it. */
 export type DiscussionPageBuilder = (discussion: Discussion, h: HData, close: () => void) => VNode;

@@ -1,5 +1,5 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { Comment, Discussion } from '../data';
+import type { Comment, Discussion } from '../model/data';
 import { badgeTexts, PostTile } from './post_meta';
 
 /** Replies carry a picture only on screens wider than this many CSS pixels. */

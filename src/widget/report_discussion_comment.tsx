@@ -1,6 +1,6 @@
 import { Fragment } from 'preact';
-import { discussionUrl, type ReportComment } from '../data';
-import { c } from '../interface';
+import { discussionUrl, type ReportComment } from '../model/data';
+import { c } from '../control/interface';
 import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';

@@ -1,5 +1,5 @@
-import { c } from '../interface';
-import { canReport, discussionUrl, reportDiscussionNumber, type Discussion, type HData } from '../data';
+import { c } from '../control/interface';
+import { canReport, discussionUrl, reportDiscussionNumber, type Discussion, type HData } from '../model/data';
 import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';

@@ -1,12 +1,12 @@
 import type { Signal } from '@preact/signals';
 import { useId } from 'preact/hooks';
 import { copyText } from '../common';
-import type { ReleaseAsset } from '../data';
+import type { ReleaseAsset } from '../model/data';
 import { HtmlView } from '../kit/html_renderer';
 import { isWebUrl, openUrl } from '../kit/open_url';
 import { Time } from '../kit/time';
 import { tr } from '../l10n';
-import type { UpdataInput } from '../update_decision';
+import type { UpdataInput } from '../model/update_decision';
 import './updata.css';
 
 export interface AcceleratorChoice {

@@ -1,0 +1,99 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  freshModules,
+  installFakeFetch,
+  useFakeClock,
+  type Answer,
+  type SentRequest,
+} from '../../testing/fake_fetch';
+
+const api = 'https://api.github.test';
+const refreshUrl = `${location.origin}/login/oauth/access_token`;
+
+/** Fresh module state per test; the sign-in page is a stand-in the test closes by hand. */
+async function load() {
+  const { lines } = await freshModules(api);
+  const store = await import('./token_store');
+  const openings: number[] = [];
+  let closePage: (() => void) | undefined;
+  (await import('../../login_route')).setLoginPage(() => {
+    openings.push(Date.now());
+    return new Promise<void>((resolve) => (closePage = resolve));
+  });
+  const transport = await import('./transport');
+  return { ...transport, store, lines, openings, closePage: () => closePage?.() };
+}
+
+const graphqlSends = (sent: SentRequest[]) => sent.filter((r) => r.url === `${api}/graphql`);
+
+/** GitHub that accepts one access token; the proxy renews with one refresh token. */
+function github(valid: string, refresh: () => Answer) {
+  return (req: SentRequest): Answer => {
+    if (req.url === refreshUrl) return refresh();
+    if (req.headers.Authorization === `Bearer ${valid}`) return { json: { data: { viewer: {} } } };
+    return { status: 401, json: { message: 'Bad credentials' } };
+  };
+}
+
+useFakeClock();
+
+describe('User-Api request', () => {
+  it('opens the sign-in page before sending anything and retries 1 s, then 2 s after each close', async () => {
+    const { graphql, store, openings, closePage } = await load();
+    const sent = installFakeFetch(github('ghu_new', () => ({ status: 500 })));
+    const answer = graphql('{ viewer { login } }');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(openings).toEqual([0]);
+    expect(sent).toHaveLength(0);
+
+    closePage();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(openings).toEqual([0, 6000]);
+    await store.setToken('ghu_new');
+    closePage();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toMatchObject({ status: 200 });
+    expect(sent.map((r) => [r.headers.Authorization, r.at])).toEqual([['Bearer ghu_new', 8000]]);
+  });
+
+  it('makes one refresh for two requests refused at once, then both wait 1 s and resend', async () => {
+    const { graphql, store, openings } = await load();
+    await store.setToken('ghu_old');
+    await store.setRefreshToken('ghr_old');
+    const sent = installFakeFetch(
+      github('ghu_new', () => ({ json: { access_token: 'ghu_new', refresh_token: 'ghr_new' } })),
+    );
+    const answers = Promise.all([graphql('{ a }'), graphql('{ b }')]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(answers).resolves.toHaveLength(2);
+    expect(sent.filter((r) => r.url === refreshUrl)).toHaveLength(1);
+    expect(graphqlSends(sent).map((r) => [r.headers.Authorization, r.at])).toEqual([
+      ['Bearer ghu_old', 0],
+      ['Bearer ghu_old', 0],
+      ['Bearer ghu_new', 1000],
+      ['Bearer ghu_new', 1000],
+    ]);
+    expect(openings).toEqual([]);
+  });
+
+  it.each<{ what: string; refresh: () => Answer; logged: boolean }>([
+    {
+      what: 'the refresh gives no new pair',
+      refresh: () => ({ json: { error: 'bad_refresh_token' } }),
+      logged: false,
+    },
+    { what: 'the refresh request fails', refresh: () => new TypeError('Failed to fetch'), logged: true },
+  ])('sends the reader to the sign-in page after a 401 when $what', async ({ refresh, logged }) => {
+    const { graphql, store, openings, lines } = await load();
+    await store.setToken('ghu_old');
+    await store.setRefreshToken('ghr_old');
+    installFakeFetch(github('ghu_new', refresh));
+    void graphql('{ a }');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openings).toEqual([0]);
+    expect(lines.some((l) => l.startsWith('Error: Failed to get access token'))).toBe(logged);
+    expect(store.getToken()).toBe('ghu_old');
+  });
+});

@@ -1,0 +1,52 @@
+import { TransportFailure, type HttpResponse, type RequestOptions } from '../../kit/http';
+import { log } from '../../kit/log';
+import { RetryWait, postQuery, sendGraphql } from '../family_client';
+import { openLoginPage } from '../../login_route';
+import { userFamily } from './client';
+import { refreshToken } from './refresh_token';
+import { getToken, isUserToken } from './token_store';
+
+export { userFamily };
+export const client = userFamily.client;
+
+export const requestsAllowed = (): boolean => userFamily.state.requestsAllowed;
+export const requestCount = (): number => userFamily.state.requestCount;
+
+export const notLoggedIn = 'NOT_LOGGED_IN';
+
+/**
+ * Sends one GraphQL request and retries every transport failure without limit. Nothing is sent
+ * without a token of the user-token form: the reader is led to the sign-in page instead. Unlike the
+ * Common Api, every failed attempt waits before the next one, also after a successful refresh.
+ */
+export async function request(body: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  const headers = options.headers ?? {};
+  const retry = new RetryWait();
+  for (;;) {
+    const token = getToken();
+    headers.Authorization = `Bearer ${token}`;
+    try {
+      if (!isUserToken(token)) {
+        throw new TransportFailure({ request: { uri: '', method: '' }, error: notLoggedIn });
+      }
+      return await sendGraphql(client, body, { ...options, headers });
+    } catch (e) {
+      if (!(e instanceof TransportFailure)) throw e;
+      if (e.error === notLoggedIn) {
+        await openLoginPage();
+      } else if (e.response?.status === 401) {
+        let renewed = false;
+        try {
+          renewed = await refreshToken();
+        } catch (refreshFailure) {
+          log.error('Error: Failed to get access token', refreshFailure);
+        }
+        if (!renewed) await openLoginPage();
+      }
+    }
+    await retry.wait();
+  }
+}
+
+/** Posts a query to "/graphql"; the answer's body is the decoded JSON. */
+export const graphql: (query: string) => Promise<HttpResponse> = postQuery(request);

@@ -1,0 +1,135 @@
+/**
+ * What the two API families share: the HTTP client with its hooks (the rate-limit gate, the request
+ * and error log lines, the rate-limit detection), the growing retry wait and the one-slot pending
+ * operation. Each family's transport builds its own copy, so closing one family leaves the other open.
+ */
+import {
+  HttpClient,
+  TransportFailure,
+  describeBody,
+  type HttpResponse,
+  type RequestConfig,
+  type RequestOptions,
+} from '../kit/http';
+import { log, stripQuery } from '../kit/log';
+import { settings } from '../settings';
+import { showRateLimitDialog } from '../widget/rate_limit_dialog';
+
+/** How long a family stays closed after GitHub said it is rate limited. */
+export const rateLimitPauseMs = 60_000;
+
+export const rateLimited = 'RATE_LIMITED';
+
+export interface FamilyState {
+  requestsAllowed: boolean;
+  requestCount: number;
+}
+
+export interface FamilyClient {
+  readonly client: HttpClient;
+  readonly state: FamilyState;
+}
+
+/**
+ * GitHub marks a throttled GraphQL answer in its first error's "type". It has been seen writing
+ * "RATE_LIMIT" as well as "RATE_LIMITED"; both close the family, or a throttled page would be read
+ * as an empty one and silently end a list.
+ */
+export function isRateLimitedAnswer(data: unknown): boolean {
+  const errors = member(data, 'errors');
+  const type = Array.isArray(errors) ? member(errors[0], 'type') : undefined;
+  return type === 'RATE_LIMITED' || type === 'RATE_LIMIT';
+}
+
+function showData(data: unknown): string {
+  if (data === undefined || data === null) return 'null';
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return String(data);
+  }
+}
+
+/** `rateLimitBody` is the untranslated body of the family's rate-limit dialog. */
+export function createFamilyClient(rateLimitBody: string): FamilyClient {
+  const state: FamilyState = { requestsAllowed: true, requestCount: 0 };
+  const client = new HttpClient({
+    baseUrl: () => settings().githubApi,
+    hooks: {
+      onRequest(config: RequestConfig) {
+        if (!state.requestsAllowed) throw TransportFailure.cancel(config, rateLimited);
+        state.requestCount += 1;
+        log.debug(
+          `count: ${state.requestCount}\nRequest: ${stripQuery(config.uri)}\nData: ${describeBody(config.body) ?? 'null'}`,
+        );
+      },
+      onResponse(response, config) {
+        if (!isRateLimitedAnswer(response.data)) return;
+        showRateLimitDialog(rateLimitBody);
+        state.requestsAllowed = false;
+        setTimeout(() => {
+          state.requestsAllowed = true;
+        }, rateLimitPauseMs);
+        throw TransportFailure.cancel(config, rateLimited);
+      },
+      onError(failure) {
+        log.error(
+          `Error: ${stripQuery(failure.request.uri)}\nResponse: ${showData(failure.response?.data)}`,
+          failure,
+        );
+      },
+    },
+  });
+  return { client, state };
+}
+
+/** The retry waits grow by one second per failed attempt: 1 s, 2 s, 3 s, ... without a bound. */
+export class RetryWait {
+  private nextMs = 1000;
+
+  async wait(): Promise<void> {
+    const ms = this.nextMs;
+    this.nextMs += 1000;
+    await new Promise<void>((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+/** One member of a decoded JSON object, or undefined when `value` is no object. */
+export function member(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** One attempt of a family's `request`: the body goes to "/graphql", by POST unless told otherwise. */
+export function sendGraphql(
+  client: HttpClient,
+  body: string,
+  options: RequestOptions,
+): Promise<HttpResponse> {
+  return client.request('/graphql', { ...options, method: options.method ?? 'POST', body });
+}
+
+/** A family's `graphql`: the query goes as the JSON object {"query": text} through its `request`. */
+export function postQuery(
+  request: (body: string, options: RequestOptions) => Promise<HttpResponse>,
+): (query: string) => Promise<HttpResponse> {
+  return (query) =>
+    request(JSON.stringify({ query }), { method: 'POST', headers: { 'content-type': 'application/json' } });
+}
+
+/**
+ * Wraps an operation so that calls arriving while it runs share its outcome; the slot empties as
+ * soon as the outcome is settled, so the next call starts afresh (a failure is not remembered).
+ */
+export function sharedPending<A extends unknown[], T>(
+  run: (...args: A) => Promise<T>,
+): (...args: A) => Promise<T> {
+  let pending: Promise<T> | undefined;
+  // Callers that arrive while one runs share it; the first caller's arguments are the ones used.
+  return (...args: A) => {
+    pending ??= run(...args).finally(() => {
+      pending = undefined;
+    });
+    return pending;
+  };
+}

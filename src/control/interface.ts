@@ -1,0 +1,119 @@
+import { effect, signal, type Signal } from '@preact/signals';
+import { log, throttle } from '../common';
+import { canVisitIn, HData, HDataSet, type Author, type Reports } from '../model/data';
+import { restartFeed, searchData } from './feed';
+import { ever, type Dispose } from '../kit/observable';
+import { ease } from '../kit/curves';
+import { PageController } from '../kit/page_controller';
+import { openPrefs, type PrefStore } from '../kit/prefs';
+import { ControllerBase, find } from '../kit/registry';
+import { startNetworkWork } from './startup_network';
+import * as tokenStore from '../api/api_user/token_store';
+
+/**
+ * The one app-wide state object. Views read its signals and rebuild; nothing else is global.
+ *
+ * Ownership while the app is being built up:
+ * - start-up, persistence, page view, registry: `onInit` and the fields above `searchedCursors`;
+ * - the feed (`searchData`, the restart, `refreshSearchData`) lives in `feed.ts` and is bound here;
+ * - the network steps of start-up are started from `startNetworkWork`.
+ */
+export class Controller extends ControllerBase {
+  private openedPref: PrefStore | undefined;
+  /** The preference store; set by `onInit`, and reading it earlier is a programming error. */
+  get pref(): PrefStore {
+    if (!this.openedPref) throw new Error('The preference store is read before onInit opened it');
+    return this.openedPref;
+  }
+  readonly searchQuery: Signal<string> = signal('');
+  readonly searchResult: Signal<HDataSet> = signal(HDataSet.empty);
+  searchEndCursor: string | undefined = undefined;
+  readonly searchHasNextPage: Signal<boolean> = signal(true);
+  /** Kept in memory only: a new one is fetched after every 401. */
+  rootToken = '';
+  readonly isLogin: Signal<boolean> = signal(false);
+  readonly bookmarks: Signal<HDataSet> = signal(HDataSet.empty);
+  readonly history: Signal<HDataSet> = signal(HDataSet.empty);
+  readonly curPage: Signal<number> = signal(0);
+  readonly accelerator: Signal<string> = signal('');
+  readonly pageController = new PageController(0);
+  /** The search field's text; the field binds to it and the feed's restart sets it. */
+  readonly searchController: Signal<string> = signal('');
+  /** Workers live as long as the controller, which is never disposed; kept for tests. */
+  readonly workers: Dispose[] = [];
+  /** Cursors already requested in this run of the feed; `undefined` stands for the first page. */
+  readonly searchedCursors = new Set<string | undefined>();
+
+  override async onInit(): Promise<void> {
+    await super.onInit();
+    this.openedPref = await openPrefs();
+    const pref = this.openedPref;
+    // `curPage` is the page the view shows, rounded, so it flips as a swipe passes halfway.
+    this.workers.push(
+      effect(() => {
+        this.curPage.value = Math.round(this.pageController.position.value);
+      }),
+    );
+    // Never written any more; a value left by an older version must not linger on the device.
+    void pref.remove('root_token');
+
+    // Each value is restored before its worker is installed, so restoring does not write it back.
+    this.isLogin.value = pref.getBool('isLogin') ?? false;
+    this.workers.push(ever(this.isLogin, (v) => void pref.setBool('isLogin', v)));
+    log.info(`isLogin: ${this.isLogin.peek()}`);
+    this.accelerator.value = pref.getString('accelerator') ?? '';
+    this.workers.push(ever(this.accelerator, (v) => void pref.setString('accelerator', v)));
+
+    this.bookmarks.value = this.bookmarks.peek().addAll(restoreHandles(pref.getStringList('bookmarks')));
+    this.history.value = this.history.peek().addAll(restoreHandles(pref.getStringList('history')));
+    this.workers.push(ever(this.bookmarks, (set) => void pref.setStringList('bookmarks', handleTexts(set))));
+    this.workers.push(ever(this.history, (set) => void pref.setStringList('history', handleTexts(set))));
+
+    startNetworkWork(this);
+  }
+
+  /** Animates the main page view to `index` over 500 ms on the ease curve. */
+  animateToPage(index: number): Promise<void> {
+    return this.pageController.animateToPage(index, 500, ease);
+  }
+
+  // --- data access (feed, tokens, reports, signed-in user) ---
+  /** The signed-in reader, once the User Api's self query answered. */
+  readonly user: Signal<Author | undefined> = signal(undefined);
+  /** Discussion number → its reports; empty until the collection completes, then replaced once. */
+  readonly reports: Signal<Reports> = signal(new Map());
+  /** Counts restarts of the feed, so that a page of an earlier run is dropped. */
+  searchRun = 0;
+
+  /** Fetches the feed's next page, if any; completes when it has been merged. */
+  searchData(): Promise<void> {
+    return searchData(this);
+  }
+
+  /** Restarts the feed; calls while a restart runs, or within 5 s after it, do nothing. */
+  readonly refreshSearchData: () => Promise<void> = throttle(() => restartFeed(this));
+
+  /** May a card show this discussion's content. */
+  canVisit(d: { number: number; author: { login: string } }): boolean {
+    return canVisitIn(this.reports.value, d);
+  }
+  getToken = (): string => tokenStore.getToken();
+  setToken = (token: string): Promise<void> => tokenStore.setToken(token);
+  getRefreshToken = (): string => tokenStore.getRefreshToken();
+  setRefreshToken = (token: string): Promise<void> => tokenStore.setRefreshToken(token);
+  // --- end data access ---
+}
+
+/** Entries whose number part is not an integer are dropped; the others keep their order. */
+function restoreHandles(texts: readonly string[] | undefined): HData[] {
+  return (texts ?? []).map((t) => HData.fromStr(t)).filter((h): h is HData => h !== null);
+}
+
+function handleTexts(set: HDataSet): string[] {
+  return set.toArray().map((h) => h.toString());
+}
+
+/** The registered controller. */
+export function c(): Controller {
+  return find(Controller);
+}

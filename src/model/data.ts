@@ -1,0 +1,447 @@
+import { batch, signal, type Signal } from '@preact/signals';
+import { Time } from '../kit/time';
+
+export const repoOwner = 'quillfen';
+export const repoName = 'corvane';
+
+/** An address on GitHub's web host; `webHost` comes from the settings. */
+export function webUrl(webHost: string, path: string): string {
+  return webHost.replace(/\/$/, '') + path;
+}
+
+export function discussionUrl(webHost: string, number: number): string {
+  return webUrl(webHost, `/${repoOwner}/${repoName}/discussions/${number}`);
+}
+
+/**
+ * A discussion handle: the discussion number with the time of its last update. Feeds, bookmarks and
+ * history hold handles rather than discussions so that they stay small and can be stored as text.
+ * Handles are equal by number alone; see `HDataSet`.
+ */
+export class HData {
+  readonly isPin = false;
+  private cachedUrl: string | undefined;
+  /** The text form keys every grid cell and stored entry: written once, read on every merge. */
+  private cachedText: string | undefined;
+
+  constructor(
+    readonly number: number,
+    readonly updatedAt: Time,
+  ) {}
+
+  /**
+   * Reads the stored text form. Returns null when the number part is not a decimal integer (or the
+   * time part cannot be read), so that one bad stored entry does not cost the others.
+   */
+  static fromStr(text: string): HData | null {
+    const parts = text.split(',');
+    const first = parts[0] ?? '';
+    if (!/^\s*[+-]?\d+\s*$/.test(first)) return null;
+    const number = Number(first.trim());
+    if (!Number.isSafeInteger(number)) return null;
+    if (parts.length === 2) {
+      const time = Time.parse(parts[1] ?? '');
+      return time ? new HData(number, time) : null;
+    }
+    return new HData(number, Time.localEpoch());
+  }
+
+  /** The discussion's address on GitHub's web host; `webHost` comes from the settings. */
+  url(webHost: string): string {
+    this.cachedUrl ??= discussionUrl(webHost, this.number);
+    return this.cachedUrl;
+  }
+
+  equals(other: HData): boolean {
+    return this.number === other.number;
+  }
+
+  toString(): string {
+    this.cachedText ??= `${this.number},${this.updatedAt.toString()}`;
+    return this.cachedText;
+  }
+
+  /** The discussion behind this handle, fetched once per text form; see `discussionOf`. */
+  get discussion(): Promise<Discussion | undefined> {
+    return discussionOf(this);
+  }
+}
+
+/**
+ * An immutable ordered set of handles, one per discussion number. Held in signals: every change
+ * builds a new set so that readers are notified.
+ */
+export class HDataSet implements Iterable<HData> {
+  static readonly empty = new HDataSet([]);
+  private readonly byNumber: ReadonlyMap<number, HData>;
+
+  private constructor(items: readonly HData[]) {
+    const map = new Map<number, HData>();
+    // A handle already present keeps its place and its value; later equal ones are ignored.
+    for (const h of items) if (!map.has(h.number)) map.set(h.number, h);
+    this.byNumber = map;
+  }
+
+  static of(items: Iterable<HData>): HDataSet {
+    return new HDataSet([...items]);
+  }
+
+  get size(): number {
+    return this.byNumber.size;
+  }
+
+  has(h: HData | number): boolean {
+    return this.byNumber.has(typeof h === 'number' ? h : h.number);
+  }
+
+  get(number: number): HData | undefined {
+    return this.byNumber.get(number);
+  }
+
+  /** Appends the handles not yet present; the ones present keep their place. */
+  addAll(items: Iterable<HData>): HDataSet {
+    return new HDataSet([...this.byNumber.values(), ...items]);
+  }
+
+  /** A new set starting with `h`; a handle equal to it that was present moves to the front. */
+  withFirst(h: HData): HDataSet {
+    return new HDataSet([h, ...[...this.byNumber.values()].filter((x) => x.number !== h.number)]);
+  }
+
+  without(h: HData | number): HDataSet {
+    const n = typeof h === 'number' ? h : h.number;
+    return new HDataSet([...this.byNumber.values()].filter((x) => x.number !== n));
+  }
+
+  toArray(): HData[] {
+    return [...this.byNumber.values()];
+  }
+
+  [Symbol.iterator](): Iterator<HData> {
+    return this.byNumber.values();
+  }
+}
+
+/** The founder first, then the collaborators; compared exactly, letter case included. */
+export const founderLogin = 'quillfen';
+export const privilegedLogins: readonly string[] = [founderLogin, 'fennodrake', 'olmsworth'];
+/** Readers report a discussion by commenting on this one. */
+export const reportDiscussionNumber = 4497;
+/** A discussion reported by this many different readers is hidden from the cards. */
+export const hideThreshold = 6;
+
+export function isPrivileged(login: string): boolean {
+  return privilegedLogins.includes(login);
+}
+
+/** One page of a paged GitHub list. */
+export interface Page<T> {
+  endCursor: string | undefined;
+  hasNextPage: boolean;
+  res: T[];
+}
+
+export const finalEmptyPage = <T>(): Page<T> => ({ endCursor: undefined, hasNextPage: false, res: [] });
+
+/** What `getUserInfo` delivers: both present, or both absent. */
+export interface UserInfo {
+  name: string | undefined;
+  totalCount: number | undefined;
+}
+
+/** Discussion number → its reports, at most one per reporter, in order of first report. */
+export type Reports = ReadonlyMap<number, readonly ReportComment[]>;
+
+/**
+ * The operations of one API family. The records below reach the family chosen at the moment of
+ * the call through the picker that start-up installs, so that this file imports no family.
+ * `getUserInfo` exists on the User Api only.
+ */
+export interface Family {
+  readonly isUser: boolean;
+  getDiscussion(number: number): Promise<Discussion | undefined>;
+  search(text: string, cursor: string | undefined): Promise<Page<HData>>;
+  getComments(number: number, after: string | undefined): Promise<Page<Comment>>;
+  getAllReports(): Promise<Reports>;
+  getNewVersion(): Promise<Release | undefined>;
+  getUserInfo?: (login: string) => Promise<UserInfo>;
+}
+
+let familyPicker: (() => Family) | undefined;
+
+export function setFamilyPicker(pick: (() => Family) | undefined): void {
+  familyPicker = pick;
+}
+
+export function currentFamily(): Family {
+  if (!familyPicker) throw new Error('No API family installed');
+  return familyPicker();
+}
+
+/** Login → the pending or finished profile lookup; shared by every author of that login, never cleared. */
+export const authorInfoCache = new Map<string, Promise<UserInfo>>();
+
+export class Author {
+  readonly name: Signal<string>;
+  readonly repositoryCount: Signal<number> = signal(0);
+
+  constructor(
+    readonly login: string,
+    readonly avatarUrl: string,
+  ) {
+    this.name = signal(login);
+    // With the Common Api the name stays the login: profile lookups cost the shared rate limit.
+    const family = familyPicker?.();
+    const getUserInfo = family?.isUser ? family.getUserInfo : undefined;
+    if (!getUserInfo) return;
+    let info = authorInfoCache.get(login);
+    if (!info) {
+      info = getUserInfo(login);
+      authorInfoCache.set(login, info);
+    }
+    info.then(
+      (i) => {
+        batch(() => {
+          if (i.name !== undefined) this.name.value = i.name;
+          if (i.totalCount !== undefined) this.repositoryCount.value = i.totalCount;
+        });
+      },
+      // A failed lookup leaves the login as the name; the failure stays cached for its login.
+      () => undefined,
+    );
+  }
+
+  equals(other: Author): boolean {
+    return this.login === other.login;
+  }
+}
+
+/** Appends the items whose key is not yet present; the ones present keep their place. */
+export function mergeUnique<T>(existing: readonly T[], incoming: Iterable<T>, key: (item: T) => string): T[] {
+  const seen = new Set(existing.map(key));
+  const out = [...existing];
+  for (const item of incoming) {
+    const k = key(item);
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push(item);
+  }
+  return out;
+}
+
+function timeKey(t: Time | undefined): string {
+  return t ? `${t.epochMs}.${t.micros}${t.isUtc ? 'Z' : ''}` : '-';
+}
+
+export class Reply {
+  constructor(
+    readonly author: Author,
+    readonly bodyHTML: string,
+    readonly createdAt: Time,
+    readonly lastEditedAt: Time | undefined,
+    readonly url: string,
+  ) {}
+
+  /** Equal replies share this key; `url` takes no part. */
+  get key(): string {
+    return JSON.stringify([
+      this.author.login,
+      this.bodyHTML,
+      timeKey(this.createdAt),
+      timeKey(this.lastEditedAt),
+    ]);
+  }
+
+  equals(other: Reply): boolean {
+    return this.key === other.key;
+  }
+}
+
+export class Comment {
+  /** In response order, one entry per distinct reply. Set once; observable for the views' sake. */
+  readonly replies: Signal<readonly Reply[]>;
+
+  constructor(
+    readonly author: Author,
+    readonly bodyHTML: string,
+    readonly createdAt: Time,
+    readonly lastEditedAt: Time | undefined,
+    replies: readonly Reply[],
+    readonly id: string,
+    readonly url: string,
+  ) {
+    this.replies = signal(mergeUnique([], replies, (r) => r.key));
+  }
+
+  equals(other: Comment): boolean {
+    return this.id === other.id;
+  }
+}
+
+export interface DiscussionFields {
+  title: string;
+  bodyHTML: string;
+  rawBodyText: string;
+  author: Author;
+  cover: string | undefined;
+  number: number;
+  createdAt: Time;
+  lastEditedAt: Time | undefined;
+  commentsCount: number;
+}
+
+export class Discussion {
+  readonly title: string;
+  readonly bodyHTML: string;
+  readonly rawBodyText: string;
+  readonly author: Author;
+  readonly cover: string | undefined;
+  readonly number: number;
+  readonly createdAt: Time;
+  readonly lastEditedAt: Time | undefined;
+  readonly commentsCount: number;
+
+  /** Comments loaded so far, in order of arrival, one per comment id. */
+  readonly comments: Signal<readonly Comment[]> = signal([]);
+  readonly commentsHasNextPage: Signal<boolean> = signal(true);
+  commentsEndCursor: string | undefined = undefined;
+  /** Cursors already requested; `undefined` stands for the first page. */
+  readonly commentCursors = new Set<string | undefined>();
+
+  private cachedUrl: string | undefined;
+  private cachedBodyText: string | undefined;
+
+  constructor(f: DiscussionFields) {
+    this.title = f.title;
+    this.bodyHTML = f.bodyHTML;
+    this.rawBodyText = f.rawBodyText;
+    this.author = f.author;
+    this.cover = f.cover;
+    this.number = f.number;
+    this.createdAt = f.createdAt;
+    this.lastEditedAt = f.lastEditedAt;
+    this.commentsCount = f.commentsCount;
+  }
+
+  url(webHost: string): string {
+    this.cachedUrl ??= discussionUrl(webHost, this.number);
+    return this.cachedUrl;
+  }
+
+  get bodyText(): string {
+    this.cachedBodyText ??= this.rawBodyText.replace(/\s+/g, ' ').trim();
+    return this.cachedBodyText;
+  }
+
+  equals(other: Discussion): boolean {
+    return this.number === other.number;
+  }
+
+  /**
+   * Loads the next page of comments through the family chosen now. The cursor is recorded before
+   * the request goes out, so a second call while the page is on its way sends nothing. A failure
+   * leaves the list and the cursor as they were, and that page is not asked for again.
+   */
+  async fetchComments(): Promise<void> {
+    if (!this.commentsHasNextPage.value) return;
+    const cursor = this.commentsEndCursor;
+    if (this.commentCursors.has(cursor)) return;
+    this.commentCursors.add(cursor);
+    const page = await currentFamily().getComments(this.number, cursor);
+    // The cursor moves first: a view notified below may ask for the next page straight away.
+    this.commentsEndCursor = page.endCursor;
+    batch(() => {
+      this.comments.value = mergeUnique(this.comments.value, page.res, (x) => x.id);
+      this.commentsHasNextPage.value = page.hasNextPage;
+    });
+  }
+}
+
+/** Handle text form → the pending or finished fetch of its discussion. Never cleared. */
+export const hDataCache = new Map<string, Promise<Discussion | undefined>>();
+const settledDiscussions = new Map<string, Discussion | undefined>();
+
+/**
+ * The discussion of a handle. The first call for a text form starts `getDiscussion` in the family
+ * chosen at that moment; every later call shares that fetch, also once it finished with nothing.
+ * A discussion edited on GitHub has a new update time, hence a new key, and is fetched again.
+ */
+export function discussionOf(h: HData): Promise<Discussion | undefined> {
+  const key = h.toString();
+  let fetch = hDataCache.get(key);
+  if (!fetch) {
+    fetch = currentFamily().getDiscussion(h.number);
+    hDataCache.set(key, fetch);
+    fetch.then(
+      (d) => settledDiscussions.set(key, d),
+      () => undefined,
+    );
+  }
+  return fetch;
+}
+
+/** A finished fetch's result without waiting, so views can draw a known discussion at once. */
+export function peekDiscussion(h: HData): { done: false } | { done: true; value: Discussion | undefined } {
+  const key = h.toString();
+  return settledDiscussions.has(key) ? { done: true, value: settledDiscussions.get(key) } : { done: false };
+}
+
+/** Only discussions of authors outside the privileged logins may be reported. */
+export function canReport(d: { author: { login: string } }): boolean {
+  return !isPrivileged(d.author.login);
+}
+
+/** May a card show this discussion, given the reports collected so far. */
+export function canVisitIn(reports: Reports, d: { number: number; author: { login: string } }): boolean {
+  const entry = reports.get(d.number);
+  if (!entry) return true;
+  if (isPrivileged(d.author.login)) return true;
+  return entry.length < hideThreshold;
+}
+
+export class ReportComment {
+  private cachedUrl: string | undefined;
+
+  constructor(
+    readonly login: string,
+    /** Exactly as GitHub returned it. */
+    readonly bodyHTML: string,
+  ) {}
+
+  /** The reporter's profile page. */
+  url(webHost: string): string {
+    this.cachedUrl ??= webUrl(webHost, `/${this.login}`);
+    return this.cachedUrl;
+  }
+
+  equals(other: ReportComment): boolean {
+    return this.login === other.login && this.bodyHTML === other.bodyHTML;
+  }
+}
+
+export class ReleaseAsset {
+  constructor(
+    readonly downloadUrl: string,
+    readonly name: string,
+    readonly downloadCount: number,
+    readonly size: number,
+    readonly updatedAt: Time,
+  ) {}
+
+  equals(other: ReleaseAsset): boolean {
+    return this.downloadUrl === other.downloadUrl;
+  }
+}
+
+export class Release {
+  constructor(
+    /** The tag without its first character: v1.4.0 gives 1.4.0. */
+    readonly version: string,
+    readonly assets: readonly ReleaseAsset[],
+    readonly descriptionHTML: string | undefined,
+  ) {}
+
+  equals(other: Release): boolean {
+    return this.version === other.version;
+  }
+}

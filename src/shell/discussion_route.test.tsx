@@ -1,0 +1,75 @@
+import { act, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestController } from '../testing/test_controller';
+import { HData, HDataSet, setFamilyPicker } from '../model/data';
+import { fakeFamily } from '../testing/fake_family';
+import { Controller } from '../control/interface';
+import { routes } from '../kit/navigator';
+import { clearRegistryForTest } from '../kit/registry';
+import { Time } from '../kit/time';
+import { setSettingsForTest } from '../settings';
+import { makeDiscussion } from '../testing/discussion_fixtures';
+import { addressedDiscussion, handleForNumber, openAddressedDiscussion } from './discussion_route';
+import { openDiscussion } from '../widget/open_discussion';
+
+vi.mock('../control/startup_network', () => ({ startNetworkWork: vi.fn() }));
+setSettingsForTest();
+
+let ctl: Controller;
+beforeEach(async () => {
+  ctl = await startTestController();
+});
+afterEach(() => {
+  act(() => {
+    for (const r of [...routes.value].reverse()) r.close();
+  });
+  setFamilyPicker(undefined);
+  clearRegistryForTest();
+});
+
+describe('shareable addresses', () => {
+  it.each([
+    ['/discussions/4497', 4497],
+    ['/discussions/12/', 12],
+    ['/discussions/0', undefined],
+    ['/discussions/12/extra', undefined],
+    ['/discussions/-3', undefined],
+    ['/discussions/1e3', undefined],
+    ['/other/discussions/12', undefined],
+    ['/', undefined],
+  ])('%s names discussion %s', (path, number) => {
+    expect(addressedDiscussion(path, '/')).toBe(number);
+  });
+
+  it('an opened discussion shows its own address, which reads back as its number, and leaves it on close', async () => {
+    const d = makeDiscussion({ number: 1234 });
+    const closed = openDiscussion(new HData(1234, Time.localEpoch()), d);
+    await act(async () => undefined);
+    expect(addressedDiscussion(location.pathname, '/')).toBe(1234);
+    act(() => routes.value[0]?.close());
+    await closed;
+    await vi.waitFor(() => expect(addressedDiscussion(location.pathname, '/')).toBeUndefined());
+  });
+
+  it('uses the handle the reader already holds, else the number alone', () => {
+    const seen = new HData(12, Time.parse('2024-06-01T00:00:00Z') as Time);
+    ctl.bookmarks.value = HDataSet.of([seen]);
+    expect(handleForNumber(ctl, 12)).toBe(seen);
+    expect(handleForNumber(ctl, 13).updatedAt.equals(Time.localEpoch())).toBe(true);
+  });
+
+  it('opening an address shows the installed discussion page', async () => {
+    const d = makeDiscussion({ number: 77, title: 'Shared by link' });
+    setFamilyPicker(() =>
+      fakeFamily(false, {
+        getDiscussion: () => Promise.resolve(d),
+        getComments: () => Promise.resolve({ res: [], endCursor: undefined, hasNextPage: false }),
+      }),
+    );
+    // Settles only when the page closes.
+    void openAddressedDiscussion(77);
+    await vi.waitFor(() => expect(routes.value).toHaveLength(1));
+    const { container } = render(routes.value[0]?.render() ?? <p />);
+    expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link');
+  });
+});

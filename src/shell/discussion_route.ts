@@ -1,0 +1,80 @@
+/**
+ * Installs the discussion page behind the cards' opener, and opens the discussion a shared address
+ * names (`/discussions/<number>`). The opener pushes that address while the page is open, and the
+ * server answers it with the app, so an address copied from the address bar opens the same page.
+ */
+import { h, type VNode } from 'preact';
+import { log } from '../common';
+import { discussionOf, HData } from '../model/data';
+import { c, Controller } from '../control/interface';
+import { showSnackBar } from '../kit/navigator';
+import { isRegistered } from '../kit/registry';
+import { Time } from '../kit/time';
+import { tr } from '../l10n';
+import { DiscussionPage } from '../pages/discussion_page';
+import { openDiscussion, setDiscussionOpener } from '../widget/open_discussion';
+
+setDiscussionOpener(
+  (discussion, hData, close): VNode => h(DiscussionPage, { discussion, hData, close }) as VNode,
+);
+
+/** The discussion number an app address names, if it is a discussion's address. */
+export function addressedDiscussion(pathname: string, base = import.meta.env.BASE_URL): number | undefined {
+  if (!pathname.startsWith(base)) return undefined;
+  const m = /^discussions\/(\d{1,15})\/?$/.exec(pathname.slice(base.length));
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  return n > 0 ? n : undefined;
+}
+
+/**
+ * The handle to open a number with. The address carries no update time, so a handle the reader
+ * already holds is used; otherwise the number alone, as a stored entry without a time is read.
+ */
+export function handleForNumber(ctl: Controller, number: number): HData {
+  return (
+    ctl.history.peek().get(number) ??
+    ctl.bookmarks.peek().get(number) ??
+    ctl.searchResult.peek().get(number) ??
+    new HData(number, Time.localEpoch())
+  );
+}
+
+/** The controller is made by the app's first render, after the settings have loaded. */
+function registeredController(giveUpMs = 60_000): Promise<Controller | undefined> {
+  const until = Date.now() + giveUpMs;
+  return new Promise((resolve) => {
+    const poll = () => {
+      if (isRegistered(Controller)) resolve(c());
+      else if (Date.now() > until) resolve(undefined);
+      else setTimeout(poll, 20);
+    };
+    poll();
+  });
+}
+
+export async function openAddressedDiscussion(number: number): Promise<void> {
+  const ctl = await registeredController();
+  if (!ctl) return;
+  try {
+    await ctl.ready;
+    const hData = handleForNumber(ctl, number);
+    const discussion = await discussionOf(hData);
+    if (!discussion) {
+      showSnackBar({ message: tr('Discussion deleted') });
+      return;
+    }
+    await openDiscussion(hData, discussion);
+  } catch (e) {
+    log.error(`Opening discussion #${number} from its address failed`, e);
+    showSnackBar({ message: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+const addressed = typeof location === 'undefined' ? undefined : addressedDiscussion(location.pathname);
+if (addressed !== undefined) {
+  // The home screen lives at the app's root; the page pushes the discussion's address above it, so
+  // that going back lands on the home screen rather than on a second copy of the page.
+  history.replaceState(null, '', import.meta.env.BASE_URL);
+  void openAddressedDiscussion(addressed);
+}
