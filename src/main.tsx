@@ -7,9 +7,8 @@ import { probeLocalStorage } from './kit/prefs';
 import { initSecureStore } from './kit/secure_store';
 import { contentLanguage, tr } from './l10n';
 import { loadSettings } from './settings';
+import { start } from './start';
 import './theme.css';
-import './sign_in_and_update';
-import './shell/discussion_route';
 
 // Each is guarded on its own: one that fails (no localStorage or IndexedDB in some private modes)
 // costs only its own feature, and start-up goes on. More components join this list.
@@ -37,6 +36,7 @@ async function main(): Promise<void> {
     root.append(p);
     return;
   }
+  start();
   render(<MyApp />, root);
 }
 

@@ -7,6 +7,8 @@ const api = 'https://api.github.test';
 async function load() {
   const { lines, attached } = await freshModules(api);
   (await import('../l10n')).setLocaleForTest('en-US');
+  const { showRateLimitDialog } = await import('../widget/rate_limit_dialog');
+  (await import('./family_client')).setRateLimitNotice(showRateLimitDialog);
   const root = await import('./api_root/transport');
   root.setRootTokenHolder({ rootToken: 'ghs_valid' });
   const user = await import('./api_user/transport');

@@ -13,12 +13,20 @@ import {
 } from '../kit/http';
 import { log, stripQuery } from '../kit/log';
 import { settings } from '../settings';
-import { showRateLimitDialog } from '../widget/rate_limit_dialog';
 
 /** How long a family stays closed after GitHub said it is rate limited. */
 export const rateLimitPauseMs = 60_000;
 
 export const rateLimited = 'RATE_LIMITED';
+
+type RateLimitNotice = (body: string) => void;
+
+let rateLimitNotice: RateLimitNotice = () => undefined;
+
+/** The dialog is a view, which the transport below the views may not import; start-up installs it. */
+export function setRateLimitNotice(show: RateLimitNotice): void {
+  rateLimitNotice = show;
+}
 
 export interface FamilyState {
   requestsAllowed: boolean;
@@ -66,7 +74,7 @@ export function createFamilyClient(rateLimitBody: string): FamilyClient {
       },
       onResponse(response, config) {
         if (!isRateLimitedAnswer(response.data)) return;
-        showRateLimitDialog(rateLimitBody);
+        rateLimitNotice(rateLimitBody);
         state.requestsAllowed = false;
         setTimeout(() => {
           state.requestsAllowed = true;

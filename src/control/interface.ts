@@ -11,12 +11,9 @@ import { startNetworkWork } from './startup_network';
 import * as tokenStore from '../api/api_user/token_store';
 
 /**
- * The one app-wide state object. Views read its signals and rebuild; nothing else is global.
- *
- * Ownership while the app is being built up:
- * - start-up, persistence, page view, registry: `onInit` and the fields above `searchedCursors`;
- * - the feed (`searchData`, the restart, `refreshSearchData`) lives in `feed.ts` and is bound here;
- * - the network steps of start-up are started from `startNetworkWork`.
+ * The one app-wide state object. Views read its signals and rebuild; nothing else is global. The
+ * feed's paging lives in `feed.ts` and the network side of start-up in `startup_network.ts`, both
+ * written against the narrow hosts they need.
  */
 export class Controller extends ControllerBase {
   private openedPref: PrefStore | undefined;
@@ -77,7 +74,6 @@ export class Controller extends ControllerBase {
     return this.pageController.animateToPage(index, 500, ease);
   }
 
-  // --- data access (feed, tokens, reports, signed-in user) ---
   /** The signed-in reader, once the User Api's self query answered. */
   readonly user: Signal<Author | undefined> = signal(undefined);
   /** Discussion number → its reports; empty until the collection completes, then replaced once. */
@@ -101,7 +97,6 @@ export class Controller extends ControllerBase {
   setToken = (token: string): Promise<void> => tokenStore.setToken(token);
   getRefreshToken = (): string => tokenStore.getRefreshToken();
   setRefreshToken = (token: string): Promise<void> => tokenStore.setRefreshToken(token);
-  // --- end data access ---
 }
 
 /** Entries whose number part is not an integer are dropped; the others keep their order. */

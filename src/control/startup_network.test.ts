@@ -8,18 +8,20 @@ const fx = vi.hoisted(() => ({
   selfUser: vi.fn<() => Promise<Author | undefined>>(),
 }));
 
-vi.mock('../api/api_root/transport', () => ({ setRootTokenHolder: () => undefined }));
 vi.mock('../api/api_user/get_self_user_info', () => ({ getSelfUserInfo: fx.selfUser }));
-vi.mock('../api/family', () => ({
-  installFamilyPicker: (isLogin: () => boolean) =>
-    setFamilyPicker(() => {
-      const f = isLogin() ? fx.families.user : fx.families.root;
-      if (!f) throw new Error('family not set up');
-      return f;
-    }),
-}));
 
 const { startNetworkWork, setVersionHandler } = await import('./startup_network');
+
+/** As start-up installs it: the family follows `isLogin` at the moment of each call. */
+function newController(): Controller {
+  const c = new Controller();
+  setFamilyPicker(() => {
+    const f = c.isLogin.peek() ? fx.families.user : fx.families.root;
+    if (!f) throw new Error('family not set up');
+    return f;
+  });
+  return c;
+}
 
 function family(isUser: boolean, release: Release) {
   const ops = {
@@ -52,7 +54,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('startNetworkWork', () => {
   it('on a fresh start sends the first page, the reports and the version through the Common Api, and no self query', async () => {
-    const c = new Controller();
+    const c = newController();
     startNetworkWork(c);
     await settle();
     expect(root.ops.search.mock.calls).toEqual([['', undefined]]);
@@ -66,7 +68,7 @@ describe('startNetworkWork', () => {
   it('with the User Api chosen reads the signed-in user and takes everything from the User Api', async () => {
     const me = new Author('me', 'me.png');
     fx.selfUser.mockResolvedValue(me);
-    const c = new Controller();
+    const c = newController();
     c.isLogin.value = true;
     startNetworkWork(c);
     await settle();
@@ -80,7 +82,7 @@ describe('startNetworkWork', () => {
 
   it('keeps the reports empty when their collection fails, so nothing is hidden', async () => {
     root.ops.getAllReports.mockRejectedValue(new Error('boom'));
-    const c = new Controller();
+    const c = newController();
     startNetworkWork(c);
     await settle();
     expect(c.reports.value.size).toBe(0);
@@ -88,7 +90,7 @@ describe('startNetworkWork', () => {
 
   it('installs the restart that a new search text triggers after 500 ms', async () => {
     vi.useFakeTimers();
-    const c = new Controller();
+    const c = newController();
     startNetworkWork(c);
     await vi.advanceTimersByTimeAsync(0);
     c.searchQuery.value = 'is:open';

@@ -1,10 +1,8 @@
 import { useSignalEffect } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
-import { Controller, c } from '../control/interface';
+import { c } from '../control/interface';
 import { NavigatorHost } from '../kit/navigator_host';
 import { PageView, type PageSpec } from '../kit/page_view';
-import { isRegistered, put } from '../kit/registry';
-import { log } from '../common';
 import { contentLanguage, tr } from '../l10n';
 import { HomePage } from '../pages/home_page';
 import { SearchPage } from '../pages/search_page';
@@ -36,16 +34,7 @@ export function MyHomePage() {
   );
 }
 
-/** Creates and registers the one controller, which starts it. */
-export function startController(): Controller {
-  if (isRegistered(Controller)) return c();
-  const controller = put(new Controller());
-  controller.ready.catch((e: unknown) => log.error('Start-up of the controller failed', e));
-  return controller;
-}
-
 export function MyApp() {
-  startController();
   useEffect(() => {
     // A browser tab cannot hide the system bars; the installed app asks for full screen in its manifest.
     document.title = tr('Corvane');

@@ -9,8 +9,13 @@ import { clearRegistryForTest } from '../kit/registry';
 import { Time } from '../kit/time';
 import { setSettingsForTest } from '../settings';
 import { makeDiscussion } from '../testing/discussion_fixtures';
-import { addressedDiscussion, handleForNumber, openAddressedDiscussion } from './discussion_route';
-import { openDiscussion } from '../widget/open_discussion';
+import {
+  addressedDiscussion,
+  buildDiscussionPage,
+  handleForNumber,
+  openAddressedDiscussion,
+} from './discussion_route';
+import { openDiscussion, setDiscussionOpener } from '../widget/open_discussion';
 
 vi.mock('../control/startup_network', () => ({ startNetworkWork: vi.fn() }));
 setSettingsForTest();
@@ -18,12 +23,14 @@ setSettingsForTest();
 let ctl: Controller;
 beforeEach(async () => {
   ctl = await startTestController();
+  setDiscussionOpener(buildDiscussionPage);
 });
 afterEach(() => {
   act(() => {
     for (const r of [...routes.value].reverse()) r.close();
   });
   setFamilyPicker(undefined);
+  setDiscussionOpener(undefined);
   clearRegistryForTest();
 });
 
@@ -67,7 +74,7 @@ describe('shareable addresses', () => {
       }),
     );
     // Settles only when the page closes.
-    void openAddressedDiscussion(77);
+    void openAddressedDiscussion(ctl, 77);
     await vi.waitFor(() => expect(routes.value).toHaveLength(1));
     const { container } = render(routes.value[0]?.render() ?? <p />);
     expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link');

@@ -1,22 +1,20 @@
 /**
- * Installs the discussion page behind the cards' opener, and opens the discussion a shared address
- * names (`/discussions/<number>`). The opener pushes that address while the page is open, and the
- * server answers it with the app, so an address copied from the address bar opens the same page.
+ * The discussion page behind the cards' opener, and the discussion a shared address names
+ * (`/discussions/<number>`). The opener pushes that address while the page is open, and the server
+ * answers it with the app, so an address copied from the address bar opens the same page.
  */
 import { h, type VNode } from 'preact';
 import { log } from '../common';
 import { discussionOf, HData } from '../model/data';
-import { c, Controller } from '../control/interface';
+import type { Controller } from '../control/interface';
 import { showSnackBar } from '../kit/navigator';
-import { isRegistered } from '../kit/registry';
 import { Time } from '../kit/time';
 import { tr } from '../l10n';
 import { DiscussionPage } from '../pages/discussion_page';
-import { openDiscussion, setDiscussionOpener } from '../widget/open_discussion';
+import { openDiscussion, type DiscussionPageBuilder } from '../widget/open_discussion';
 
-setDiscussionOpener(
-  (discussion, hData, close): VNode => h(DiscussionPage, { discussion, hData, close }) as VNode,
-);
+export const buildDiscussionPage: DiscussionPageBuilder = (discussion, hData, close): VNode =>
+  h(DiscussionPage, { discussion, hData, close }) as VNode;
 
 /** The discussion number an app address names, if it is a discussion's address. */
 export function addressedDiscussion(pathname: string, base = import.meta.env.BASE_URL): number | undefined {
@@ -40,22 +38,7 @@ export function handleForNumber(ctl: Controller, number: number): HData {
   );
 }
 
-/** The controller is made by the app's first render, after the settings have loaded. */
-function registeredController(giveUpMs = 60_000): Promise<Controller | undefined> {
-  const until = Date.now() + giveUpMs;
-  return new Promise((resolve) => {
-    const poll = () => {
-      if (isRegistered(Controller)) resolve(c());
-      else if (Date.now() > until) resolve(undefined);
-      else setTimeout(poll, 20);
-    };
-    poll();
-  });
-}
-
-export async function openAddressedDiscussion(number: number): Promise<void> {
-  const ctl = await registeredController();
-  if (!ctl) return;
+export async function openAddressedDiscussion(ctl: Controller, number: number): Promise<void> {
   try {
     await ctl.ready;
     const hData = handleForNumber(ctl, number);
@@ -71,10 +54,12 @@ export async function openAddressedDiscussion(number: number): Promise<void> {
   }
 }
 
-const addressed = typeof location === 'undefined' ? undefined : addressedDiscussion(location.pathname);
-if (addressed !== undefined) {
+/** Opens the discussion the page's own address names, once the controller has restored the lists. */
+export function openDiscussionOfAddress(ctl: Controller): void {
+  const addressed = addressedDiscussion(location.pathname);
+  if (addressed === undefined) return;
   // The home screen lives at the app's root; the page pushes the discussion's address above it, so
   // that going back lands on the home screen rather than on a second copy of the page.
   history.replaceState(null, '', import.meta.env.BASE_URL);
-  void openAddressedDiscussion(addressed);
+  void openAddressedDiscussion(ctl, addressed);
 }

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { founderLogin, isPrivileged, type Author } from '../model/data';
 import { HtmlView } from '../kit/html_renderer';
+import { settings } from '../settings';
 import { Time } from '../kit/time';
 import { tr } from '../l10n';
 import { Avatar } from './avatar';
@@ -93,7 +94,7 @@ export function PostTile(p: PostTileProps) {
         </div>
         <div class="post-tile__subtitle">
           <PostDates createdAt={p.createdAt} lastEditedAt={p.lastEditedAt} />
-          <HtmlView class="post-tile__body" html={p.bodyHTML} />
+          <HtmlView webHost={settings().githubWeb} class="post-tile__body" html={p.bodyHTML} />
           <hr class="divider" />
           {p.children}
         </div>

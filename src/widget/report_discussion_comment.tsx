@@ -12,7 +12,7 @@ function ReportRow({ report, web }: { report: ReportComment; web: string }) {
       <a class="report-row__login" href={report.url(web)} target="_blank" rel="noopener noreferrer">
         {report.login}
       </a>
-      <HtmlView class="report-row__body" html={report.bodyHTML} />
+      <HtmlView webHost={settings().githubWeb} class="report-row__body" html={report.bodyHTML} />
     </div>
   );
 }

@@ -71,7 +71,7 @@ export function RightBox({ discussion, hData }: { discussion: Discussion; hData:
       <p class="right-box__dates">
         <PostDates createdAt={discussion.createdAt} lastEditedAt={discussion.lastEditedAt} />
       </p>
-      <HtmlView class="right-box__body" html={discussion.bodyHTML} />
+      <HtmlView webHost={settings().githubWeb} class="right-box__body" html={discussion.bodyHTML} />
       <div class="right-box__actions">
         <ClickRegion class="right-box__review" href={`${url}#new_comment_form`}>
           <Svg d={addCommentPath} />

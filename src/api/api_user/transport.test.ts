@@ -16,11 +16,11 @@ async function load() {
   const store = await import('./token_store');
   const openings: number[] = [];
   let closePage: (() => void) | undefined;
-  (await import('../../login_route')).setLoginPage(() => {
+  const transport = await import('./transport');
+  transport.setLoginPage(() => {
     openings.push(Date.now());
     return new Promise<void>((resolve) => (closePage = resolve));
   });
-  const transport = await import('./transport');
   return { ...transport, store, lines, openings, closePage: () => closePage?.() };
 }
 
@@ -56,6 +56,19 @@ describe('User-Api request', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(answer).resolves.toMatchObject({ status: 200 });
     expect(sent.map((r) => [r.headers.Authorization, r.at])).toEqual([['Bearer ghu_new', 8000]]);
+  });
+
+  it('two requests without a token wait for the one sign-in page that opened for the first', async () => {
+    const { graphql, store, openings, closePage } = await load();
+    installFakeFetch(github('ghu_new', () => ({ status: 500 })));
+    const answers = Promise.all([graphql('{ viewer { login } }'), graphql('{ viewer { name } }')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openings).toEqual([0]);
+    await store.setToken('ghu_new');
+    closePage();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(answers).resolves.toHaveLength(2);
+    expect(openings).toEqual([0]);
   });
 
   it('makes one refresh for two requests refused at once, then both wait 1 s and resend', async () => {

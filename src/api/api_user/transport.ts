@@ -1,7 +1,6 @@
 import { TransportFailure, type HttpResponse, type RequestOptions } from '../../kit/http';
 import { log } from '../../kit/log';
-import { RetryWait, postQuery, sendGraphql } from '../family_client';
-import { openLoginPage } from '../../login_route';
+import { RetryWait, postQuery, sendGraphql, sharedPending } from '../family_client';
 import { userFamily } from './client';
 import { refreshToken } from './refresh_token';
 import { getToken, isUserToken } from './token_store';
@@ -13,6 +12,22 @@ export const requestsAllowed = (): boolean => userFamily.state.requestsAllowed;
 export const requestCount = (): number => userFamily.state.requestCount;
 
 export const notLoggedIn = 'NOT_LOGGED_IN';
+
+let loginPage: (() => Promise<void>) | undefined;
+
+/**
+ * The sign-in page is a view above this transport, so start-up installs it here. It settles when
+ * the page has closed, whether or not the reader signed in.
+ */
+export function setLoginPage(open: (() => Promise<void>) | undefined): void {
+  loginPage = open;
+}
+
+/** Callers that arrive while the page is open wait for that same page. */
+export const openLoginPage: () => Promise<void> = sharedPending(() => {
+  if (!loginPage) return Promise.reject(new Error('No sign-in page installed'));
+  return loginPage();
+});
 
 /**
  * Sends one GraphQL request and retries every transport failure without limit. Nothing is sent
