@@ -8,13 +8,12 @@ import {
   ReleaseAsset,
   Reply,
   ReportComment,
-  repoName,
-  repoOwner,
-  reportDiscussionNumber,
   type Page,
   type Reports,
   type UserInfo,
 } from '../model/data';
+import { repoName, repoOwner } from '../model/links';
+import { reportDiscussionNumber, reportedNumbers } from '../model/reports';
 import { Time } from '../kit/time';
 
 /** Sends one query through a family's transport and completes with the decoded body. */
@@ -290,23 +289,14 @@ export function reportsQuery(after: string | undefined): string {
   );
 }
 
-/**
- * A report is recognised by the reason line of the template; every "#" number in its Markdown
- * source counts. A number too large to hold exactly cannot name a discussion and is ignored.
- */
+/** A comment of the report discussion, when its Markdown source is a report. */
 export function readReport(node: unknown): ReportRecord | undefined {
   if (!isObj(node) || !isObj(node.author)) return undefined;
   const { login } = node.author;
   const { body, bodyHTML } = node;
   if (!isStr(login) || !isStr(body) || !isStr(bodyHTML)) return undefined;
-  if (!body.includes('原因')) return undefined;
-  const numbers = new Set<number>();
-  for (const m of body.matchAll(/#([0-9]+)/g)) {
-    const n = Number(m[1]);
-    if (Number.isSafeInteger(n)) numbers.add(n);
-  }
-  if (numbers.size === 0) return undefined;
-  return { bodyHTML, login, numbers: [...numbers] };
+  const numbers = reportedNumbers(body);
+  return numbers ? { bodyHTML, login, numbers } : undefined;
 }
 
 /** Groups reports by discussion, keeping each reporter's first report of each discussion. */

@@ -11,7 +11,7 @@ import {
   makeSearch,
   type Graphql,
 } from './api_common';
-import { canVisitIn } from '../model/data';
+import { canVisitIn } from '../model/reports';
 
 // The readers against the local GitHub's real answers: a shape the two sides disagree on would
 // make every screen empty without any unit test noticing.

@@ -1,6 +1,7 @@
 import { effect, signal, type Signal } from '@preact/signals';
 import { log, throttle } from '../common';
-import { canVisitIn, HData, HDataSet, type Author, type Reports } from '../model/data';
+import { HData, HDataSet, type Author, type Reports } from '../model/data';
+import { canVisitIn } from '../model/reports';
 import { restartFeed, searchData } from './feed';
 import { ever, type Dispose } from '../kit/observable';
 import { ease } from '../kit/curves';

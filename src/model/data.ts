@@ -1,17 +1,6 @@
 import { batch, signal, type Signal } from '@preact/signals';
 import { Time } from '../kit/time';
-
-export const repoOwner = 'quillfen';
-export const repoName = 'corvane';
-
-/** An address on GitHub's web host; `webHost` comes from the settings. */
-export function webUrl(webHost: string, path: string): string {
-  return webHost.replace(/\/$/, '') + path;
-}
-
-export function discussionUrl(webHost: string, number: number): string {
-  return webUrl(webHost, `/${repoOwner}/${repoName}/discussions/${number}`);
-}
+import { discussionUrl, profileUrl } from './links';
 
 /**
  * A discussion handle: the discussion number with the time of its last update. Feeds, bookmarks and
@@ -125,10 +114,6 @@ export class HDataSet implements Iterable<HData> {
 /** The founder first, then the collaborators; compared exactly, letter case included. */
 export const founderLogin = 'quillfen';
 export const privilegedLogins: readonly string[] = [founderLogin, 'fennodrake', 'olmsworth'];
-/** Readers report a discussion by commenting on this one. */
-export const reportDiscussionNumber = 4497;
-/** A discussion reported by this many different readers is hidden from the cards. */
-export const hideThreshold = 6;
 
 export function isPrivileged(login: string): boolean {
   return privilegedLogins.includes(login);
@@ -386,19 +371,6 @@ export function peekDiscussion(h: HData): { done: false } | { done: true; value:
   return settledDiscussions.has(key) ? { done: true, value: settledDiscussions.get(key) } : { done: false };
 }
 
-/** Only discussions of authors outside the privileged logins may be reported. */
-export function canReport(d: { author: { login: string } }): boolean {
-  return !isPrivileged(d.author.login);
-}
-
-/** May a card show this discussion, given the reports collected so far. */
-export function canVisitIn(reports: Reports, d: { number: number; author: { login: string } }): boolean {
-  const entry = reports.get(d.number);
-  if (!entry) return true;
-  if (isPrivileged(d.author.login)) return true;
-  return entry.length < hideThreshold;
-}
-
 export class ReportComment {
   private cachedUrl: string | undefined;
 
@@ -410,7 +382,7 @@ export class ReportComment {
 
   /** The reporter's profile page. */
   url(webHost: string): string {
-    this.cachedUrl ??= webUrl(webHost, `/${this.login}`);
+    this.cachedUrl ??= profileUrl(webHost, this.login);
     return this.cachedUrl;
   }
 

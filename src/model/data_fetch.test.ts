@@ -3,8 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Author,
   authorInfoCache,
-  canReport,
-  canVisitIn,
   Comment,
   Discussion,
   discussionOf,
@@ -17,6 +15,7 @@ import {
   type Page,
   type UserInfo,
 } from './data';
+import { canReport, canVisitIn } from './reports';
 import { deferred, fakeFamily } from '../testing/fake_family';
 import { Time } from '../kit/time';
 

@@ -2,7 +2,8 @@ import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
 import { removeTokens } from '../api/api_user/token_store';
 import { copyText, log } from '../common';
-import { repoName, repoOwner, webUrl, type Release } from '../model/data';
+import type { Release } from '../model/data';
+import { releasesUrl, repositoryUrl, searchTipsUrl } from '../model/links';
 import { familyFor } from '../api/family';
 import { c } from '../control/interface';
 import { push, showSnackBar } from '../kit/navigator';
@@ -33,11 +34,11 @@ const describe = (e: unknown) => (e instanceof Error ? e.message || e.name : Str
 export function homeLinks() {
   const s = settings();
   return {
-    repository: webUrl(s.githubWeb, `/${repoOwner}/${repoName}`),
-    releases: webUrl(s.githubWeb, `/${repoOwner}/${repoName}/releases`),
+    repository: repositoryUrl(s.githubWeb),
+    releases: releasesUrl(s.githubWeb),
     chat: s.chatUrl,
     docsSite: s.docsSiteUrl,
-    searchTips: webUrl(s.githubDocs, '/zh/search-github/searching-on-github/searching-discussions'),
+    searchTips: searchTipsUrl(s.githubDocs),
   };
 }
 

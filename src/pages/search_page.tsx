@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { log, retryThrottle } from '../common';
-import { repoName, repoOwner, webUrl } from '../model/data';
+import { newDiscussionUrl } from '../model/links';
 import { c } from '../control/interface';
 import { onKeyboardHidden } from '../kit/keyboard';
 import { openUrl } from '../kit/open_url';
@@ -9,11 +9,6 @@ import { settings } from '../settings';
 import { DiscussionGrid } from '../widget/grid/discussions_grid';
 import { PenIcon, SearchIcon } from '../widget/icons';
 import './search_page.css';
-
-/** GitHub's page for choosing the kind of a new discussion. */
-export function newDiscussionUrl(): string {
-  return webUrl(settings().githubWeb, `/${repoOwner}/${repoName}/discussions/new/choose`);
-}
 
 /** Typing only edits the field; the feed restarts once a submitted query has settled. */
 function SearchField() {
@@ -88,7 +83,7 @@ export function SearchPage() {
         class="search-page__new"
         aria-label={tr('Create a new discussion')}
         title={tr('Create a new discussion')}
-        onClick={() => openUrl(newDiscussionUrl())}
+        onClick={() => openUrl(newDiscussionUrl(settings().githubWeb))}
       >
         <PenIcon size={32} />
       </button>

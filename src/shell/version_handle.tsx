@@ -1,6 +1,7 @@
 import type { Signal } from '@preact/signals';
 import { log } from '../common';
-import { repoName, repoOwner, type Release } from '../model/data';
+import type { Release } from '../model/data';
+import { releasesUrl } from '../model/links';
 import { showDialog } from '../kit/navigator';
 import { openUrl } from '../kit/open_url';
 import { getPackageInfo } from '../kit/package_info';
@@ -12,14 +13,10 @@ import { ErrorDialog } from '../widget/error_dialog';
 import { FeedbackBtn } from '../widget/feedback_btn';
 import { acceleratorChoices, Updata } from '../widget/updata';
 
-function releasesPage(): string {
-  return `${settings().githubWeb}/${repoOwner}/${repoName}/releases`;
-}
-
 /** Tells the reader that no latest release could be read, and where to look by hand. */
 export function showDetectionError(): void {
   const title = tr('Error: Unable to detect the latest version');
-  const link = releasesPage();
+  const link = releasesUrl(settings().githubWeb);
   void showDialog<void>(
     (close) => (
       <ErrorDialog

@@ -1,14 +1,8 @@
 import { createContext } from 'preact';
 import { useComputed, type ReadonlySignal } from '@preact/signals';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import {
-  canVisitIn,
-  discussionOf,
-  type Discussion,
-  type HData,
-  type HDataSet,
-  type Reports,
-} from '../model/data';
+import { discussionOf, type Discussion, type HData, type HDataSet, type Reports } from '../model/data';
+import { canVisitIn } from '../model/reports';
 import { c } from '../control/interface';
 import { cardDraws } from './grid/frame_queue';
 import { openUrl } from '../kit/open_url';

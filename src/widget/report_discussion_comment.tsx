@@ -1,5 +1,6 @@
 import { Fragment } from 'preact';
-import { discussionUrl, type ReportComment } from '../model/data';
+import type { ReportComment } from '../model/data';
+import { discussionUrl } from '../model/links';
 import { c } from '../control/interface';
 import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';

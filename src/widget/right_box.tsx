@@ -1,5 +1,7 @@
 import { c } from '../control/interface';
-import { canReport, discussionUrl, reportDiscussionNumber, type Discussion, type HData } from '../model/data';
+import type { Discussion, HData } from '../model/data';
+import { commentFormUrl } from '../model/links';
+import { canReport, reportDiscussionNumber, reportTemplate } from '../model/reports';
 import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';
@@ -9,18 +11,12 @@ import { PostDates } from './post_meta';
 import { ReportDiscussionComment } from './report_discussion_comment';
 import { ClickRegion } from './click_region';
 
-/** The text a report starts with; the report collection reads the number after "#". */
-export function reportTemplate(number: number): string {
-  return `违规讨论：#${number}\n举报原因：`;
-}
-
 /** Copies the report template, then opens the report discussion's comment form 3 seconds later. */
 export function reportDiscussion(number: number): void {
-  copyThenOpen(
-    reportTemplate(number),
-    `${discussionUrl(settings().githubWeb, reportDiscussionNumber)}#new_comment_form`,
-    { title: tr('Report template copied'), msg: tr('Jump to the report page after 3 seconds') },
-  );
+  copyThenOpen(reportTemplate(number), commentFormUrl(settings().githubWeb, reportDiscussionNumber), {
+    title: tr('Report template copied'),
+    msg: tr('Jump to the report page after 3 seconds'),
+  });
 }
 
 function Svg({ d, filled = false }: { d: string; filled?: boolean }) {
