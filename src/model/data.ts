@@ -344,7 +344,6 @@ export class Discussion {
 
 /** Handle text form → the pending or finished fetch of its discussion. Never cleared. */
 export const hDataCache = new Map<string, Promise<Discussion | undefined>>();
-const settledDiscussions = new Map<string, Discussion | undefined>();
 
 /**
  * The discussion of a handle. The first call for a text form starts `getDiscussion` in the family
@@ -357,18 +356,8 @@ export function discussionOf(h: HData): Promise<Discussion | undefined> {
   if (!fetch) {
     fetch = currentFamily().getDiscussion(h.number);
     hDataCache.set(key, fetch);
-    fetch.then(
-      (d) => settledDiscussions.set(key, d),
-      () => undefined,
-    );
   }
   return fetch;
-}
-
-/** A finished fetch's result without waiting, so views can draw a known discussion at once. */
-export function peekDiscussion(h: HData): { done: false } | { done: true; value: Discussion | undefined } {
-  const key = h.toString();
-  return settledDiscussions.has(key) ? { done: true, value: settledDiscussions.get(key) } : { done: false };
 }
 
 export class ReportComment {

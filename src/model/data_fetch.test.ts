@@ -7,7 +7,6 @@ import {
   Discussion,
   discussionOf,
   HData,
-  peekDiscussion,
   Reply,
   ReportComment,
   setFamilyPicker,
@@ -59,12 +58,10 @@ describe('the discussion of a handle', () => {
     pickFrom({ current: fakeFamily(false, { getDiscussion }) });
     const a = new HData(77, t('2024-05-01T00:00:00Z'));
     const sameKey = new HData(77, t('2024-05-01T00:00:00Z'));
-    expect(peekDiscussion(a)).toEqual({ done: false });
     const first = a.discussion;
     expect(sameKey.discussion).toBe(first);
     expect(await first).toBeUndefined();
     expect(await discussionOf(sameKey)).toBeUndefined();
-    expect(peekDiscussion(a)).toEqual({ done: true, value: undefined });
     expect(getDiscussion).toHaveBeenCalledTimes(1);
 
     // Edited on GitHub: a new update time is a new key, fetched again.

@@ -80,10 +80,3 @@ export function compareVersions(a: Version, b: Version): number {
 export function isMajorOrMinor(latest: Version, current: Version): boolean {
   return latest.major > current.major || latest.minor > current.minor;
 }
-
-/** Like `parseVersion`, but fails with a message naming the text, for callers that log the failure. */
-export function readVersion(text: string): Version {
-  const v = parseVersion(text);
-  if (!v) throw new Error(`Not a version: "${text}"`);
-  return v;
-}

@@ -26,9 +26,26 @@ function remaining(el: HTMLElement): number {
 /** A later turn, after the views notified by a merged page have rendered and laid out. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Turns until the comment list shows every loaded comment; it adds a few per turn. */
-async function caughtUp(el: HTMLElement): Promise<void> {
-  for (let i = 0; i < 200 && el.querySelector('.comments[data-growing]'); i++) await nextTurn();
+/**
+ * Follows whether the comment list still shows fewer comments than are loaded (it adds a few per
+ * turn): the page's filling loop measures the list only once it has caught up.
+ */
+function useCommentsCaughtUp(): { report: (growing: boolean) => void; caughtUp: () => Promise<void> } {
+  const [tracker] = useState(() => {
+    let growing = false;
+    let waiters: (() => void)[] = [];
+    return {
+      report(next: boolean) {
+        growing = next;
+        if (growing) return;
+        const done = waiters;
+        waiters = [];
+        for (const resolve of done) resolve();
+      },
+      caughtUp: () => (growing ? new Promise<void>((resolve) => waiters.push(resolve)) : Promise.resolve()),
+    };
+  });
+  return tracker;
 }
 
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {
@@ -63,6 +80,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
   const body = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const twoPanes = useTwoPanes(body);
+  const comments = useCommentsCaughtUp();
 
   useEffect(() => {
     let open = true;
@@ -78,7 +96,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
         await nextTurn();
         const el = scroller.current;
         if (!open || !el) return;
-        await caughtUp(el);
+        await comments.caughtUp();
         if (!open) return;
         if (el.scrollHeight - el.clientHeight > 0) return;
         if (!discussion.commentsHasNextPage.peek()) return;
@@ -129,7 +147,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
                 <Cover discussion={discussion} />
               </div>
               <div class="discussion-page__right discussion-page__scroll" ref={scroller} onScroll={onScroll}>
-                <RightBox discussion={discussion} hData={hData} />
+                <RightBox discussion={discussion} hData={hData} onCommentsGrowing={comments.report} />
               </div>
             </div>
           ) : (
@@ -137,7 +155,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
               <div class="discussion-page__cover">
                 <Cover discussion={discussion} />
               </div>
-              <RightBox discussion={discussion} hData={hData} />
+              <RightBox discussion={discussion} hData={hData} onCommentsGrowing={comments.report} />
             </div>
           )}
         </div>

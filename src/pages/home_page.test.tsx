@@ -6,7 +6,7 @@ import { fakeFamily } from '../testing/fake_family';
 import { familyFor } from '../api/family';
 import type { Controller } from '../control/interface';
 import { NavigatorHost } from '../kit/navigator_host';
-import { hideSnackBar, routes } from '../kit/navigator';
+import { routes, snackBar } from '../kit/navigator';
 import { resetSecureStoreForTest } from '../kit/secure_store';
 import { Time } from '../kit/time';
 import { setSettingsForTest } from '../settings';
@@ -31,7 +31,7 @@ beforeEach(async () => {
     docsSiteUrl: 'https://site.example',
   });
   resetSecureStoreForTest();
-  hideSnackBar();
+  snackBar.value = null;
   routes.value = [];
   observers.install();
   getNewVersion = vi.fn<() => Promise<Release | undefined>>(pending);

@@ -1,5 +1,5 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { useEffect, useId, useState } from 'preact/hooks';
+import { useId, useMemo } from 'preact/hooks';
 import { removeTokens } from '../api/api_user/token_store';
 import { copyText, log } from '../common';
 import type { Release } from '../model/data';
@@ -8,6 +8,7 @@ import { familyFor } from '../api/family';
 import { c } from '../control/interface';
 import { push, showSnackBar } from '../kit/navigator';
 import { getPackageInfo } from '../kit/package_info';
+import { usePromise, type Settled } from '../kit/use_promise';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { ClickRegion } from '../widget/click_region';
@@ -26,8 +27,6 @@ import { HistoryPage } from './history_page';
 import { LikedPage } from './liked_page';
 import './home_page.css';
 
-type Read<T> = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; value: T };
-
 const describe = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
 
 /** The four addresses the link entries show and open, all built from the settings. */
@@ -43,19 +42,8 @@ export function homeLinks() {
 }
 
 /** Starts `read` once per build of the entry (each time the page comes into view) and follows it. */
-function useRead<T>(read: () => Promise<T>): Read<T> {
-  const [result, setResult] = useState<Read<T>>({ state: 'loading' });
-  useEffect(() => {
-    let live = true;
-    read().then(
-      (value) => live && setResult({ state: 'done', value }),
-      (e: unknown) => live && setResult({ state: 'failed', error: describe(e) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return result;
+function useRead<T>(read: () => Promise<T>): Settled<T> | undefined {
+  return usePromise(useMemo(read, []));
 }
 
 function Progress({ label }: { label: string }) {
@@ -96,28 +84,29 @@ function ReadEntry<T>({
 }: {
   icon: VNode;
   title: string;
-  read: Read<T>;
+  read: Settled<T> | undefined;
   show: (value: T) => string | undefined;
   onTap?: (text: string) => void;
   href?: string;
 }) {
-  const text = read.state === 'done' ? show(read.value) : undefined;
-  if (read.state === 'failed' && href === undefined) {
+  const text = read?.ok ? show(read.value) : undefined;
+  const error = read && !read.ok ? describe(read.error) : undefined;
+  if (error !== undefined && href === undefined) {
     return (
       <li class="home-list__item">
         <div class="home-entry home-entry--static">
           <span class="home-entry__icon">{icon}</span>
           <span class="home-entry__text">
             <span class="home-entry__title">{title}</span>
-            <span class="home-entry__subtitle home-entry__subtitle--error">{read.error}</span>
+            <span class="home-entry__subtitle home-entry__subtitle--error">{error}</span>
           </span>
         </div>
       </li>
     );
   }
   const subtitle =
-    read.state === 'failed' ? (
-      <span class="home-entry__subtitle--error">{read.error}</span>
+    error !== undefined ? (
+      <span class="home-entry__subtitle--error">{error}</span>
     ) : text === undefined ? (
       <Progress label={title} />
     ) : (

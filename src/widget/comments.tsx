@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
@@ -60,13 +60,23 @@ function useShownCount(total: number): number {
  * Floor numbers follow the list position: the list only grows and keeps its order, so a comment's
  * number never changes once shown.
  */
-export function Comments({ discussion }: { discussion: Discussion }) {
+export function Comments({
+  discussion,
+  onGrowing,
+}: {
+  discussion: Discussion;
+  /** Whether the list still has loaded comments to show; told in the same turn as it renders. */
+  onGrowing?: ((growing: boolean) => void) | undefined;
+}) {
   const comments = discussion.comments.value;
   const shown = useShownCount(comments.length);
-  const more = discussion.commentsHasNextPage.value || shown < comments.length;
+  const growing = shown < comments.length;
+  useLayoutEffect(() => onGrowing?.(growing), [growing]);
+  // A list rebuilt elsewhere (the page switching panes) starts caught up; this one must not hold the page.
+  useLayoutEffect(() => () => onGrowing?.(false), []);
+  const more = discussion.commentsHasNextPage.value || growing;
   return (
-    // The page's filling loop measures the list only once it has caught up with what was loaded.
-    <div class="comments" data-growing={shown < comments.length ? '' : undefined}>
+    <div class="comments">
       {comments.slice(0, shown).map((c, i) => (
         <CommentEntry key={c.id} comment={c} floor={i + 1} discussion={discussion} />
       ))}

@@ -59,8 +59,15 @@ function LikeButton({ hData }: { hData: HData }) {
 }
 
 /** Title, dates, body, the actions and below them the comments (or, on the report discussion, the reports). */
-export function RightBox({ discussion, hData }: { discussion: Discussion; hData: HData }) {
-  const url = discussion.url(settings().githubWeb);
+export function RightBox({
+  discussion,
+  hData,
+  onCommentsGrowing,
+}: {
+  discussion: Discussion;
+  hData: HData;
+  onCommentsGrowing?: (growing: boolean) => void;
+}) {
   return (
     <div class="right-box">
       <h1 class="right-box__title">{discussion.title}</h1>
@@ -69,7 +76,7 @@ export function RightBox({ discussion, hData }: { discussion: Discussion; hData:
       </p>
       <HtmlView webHost={settings().githubWeb} class="right-box__body" html={discussion.bodyHTML} />
       <div class="right-box__actions">
-        <ClickRegion class="right-box__review" href={`${url}#new_comment_form`}>
+        <ClickRegion class="right-box__review" href={commentFormUrl(settings().githubWeb, discussion.number)}>
           <Svg d={addCommentPath} />
           <span>{tr('Write a review')}</span>
         </ClickRegion>
@@ -89,7 +96,7 @@ export function RightBox({ discussion, hData }: { discussion: Discussion; hData:
       {discussion.number === reportDiscussionNumber ? (
         <ReportDiscussionComment />
       ) : (
-        <Comments discussion={discussion} />
+        <Comments discussion={discussion} onGrowing={onCommentsGrowing} />
       )}
     </div>
   );

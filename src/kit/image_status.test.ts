@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settledAlready } from './image_settled';
+import { settledAlready } from './image_status';
 
 const picture = (complete: boolean, naturalWidth: number, decodes: boolean) =>
   ({
