@@ -14,6 +14,7 @@ import {
 } from '../model/data';
 import { repoName, repoOwner } from '../model/links';
 import { reportDiscussionNumber, reportedNumbers } from '../model/reports';
+import { isRecord } from '../kit/json';
 import { Time } from '../kit/time';
 
 /** Sends one query through a family's transport and completes with the decoded body. */
@@ -38,9 +39,7 @@ const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}")
 
 type Obj = Record<string, unknown>;
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+const isObj = isRecord;
 const isStr = (v: unknown): v is string => typeof v === 'string';
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isStrOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';

@@ -11,6 +11,7 @@ import {
   type RequestConfig,
   type RequestOptions,
 } from '../kit/http';
+import { member } from '../kit/json';
 import { log, stripQuery } from '../kit/log';
 import { settings } from '../settings';
 
@@ -101,11 +102,6 @@ export class RetryWait {
     this.nextMs += 1000;
     await new Promise<void>((resolve) => setTimeout(resolve, ms));
   }
-}
-
-/** One member of a decoded JSON object, or undefined when `value` is no object. */
-export function member(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 /** One attempt of a family's `request`: the body goes to "/graphql", by POST unless told otherwise. */

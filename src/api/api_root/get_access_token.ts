@@ -1,5 +1,6 @@
 import { TransportFailure } from '../../kit/http';
-import { member, sharedPending } from '../family_client';
+import { member } from '../../kit/json';
+import { sharedPending } from '../family_client';
 import { rootFamily } from './client';
 
 /** A refused installation exchange; `answer` is what the app's server said, for the log. */

@@ -2,6 +2,7 @@
  * The records of the device sign-in flow and the readers of its two answers. Kept free of any
  * transport so that the rules about what an answer must hold can be checked on their own.
  */
+import { isRecord } from '../../kit/json';
 
 /** The outcome of one token poll. */
 export const DeviceLoginStatus = {
@@ -107,8 +108,4 @@ export function redactedJson(data: unknown): string {
     shown = rest;
   }
   return (JSON.stringify(shown) ?? String(shown)).replace(tokenShaped, '[hidden]');
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

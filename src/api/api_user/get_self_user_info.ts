@@ -1,5 +1,5 @@
 import { Author } from '../../model/data';
-import { member as field } from '../family_client';
+import { member as field } from '../../kit/json';
 import { graphql } from './transport';
 
 /** The signed-in reader's login and avatar, or nothing when the answer has another shape. */

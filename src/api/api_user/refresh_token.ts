@@ -1,4 +1,5 @@
-import { member, sharedPending } from '../family_client';
+import { member } from '../../kit/json';
+import { sharedPending } from '../family_client';
 import { userFamily } from './client';
 import { getRefreshToken, isRefreshToken, isUserToken, setRefreshToken, setToken } from './token_store';
 
