@@ -1,5 +1,5 @@
 import {
-  Author,
+  authorOf,
   Comment,
   Discussion,
   finalEmptyPage,
@@ -150,7 +150,7 @@ export function readDiscussion(body: unknown, number: number): Discussion | unde
     title,
     bodyHTML: prepared.html,
     rawBodyText: bodyText,
-    author: new Author(author.login, author.avatarUrl),
+    author: authorOf(author.login, author.avatarUrl),
     cover: prepared.cover,
     number,
     createdAt: created,
@@ -232,7 +232,7 @@ function readPost(v: unknown) {
 function buildPost(p: NonNullable<ReturnType<typeof readPost>>) {
   const createdAt = requiredTime(p.createdAt, 'createdAt');
   return {
-    author: new Author(p.author.login, p.author.avatarUrl),
+    author: authorOf(p.author.login, p.author.avatarUrl),
     bodyHTML: parseHtml(p.bodyHTML, true).html,
     createdAt,
     lastEditedAt: lenientTime(p.lastEditedAt),

@@ -175,14 +175,14 @@ export class Author {
     readonly avatarUrl: string,
   ) {
     this.name = signal(login);
-    // With the Common Api the name stays the login: profile lookups cost the shared rate limit.
-    const family = familyPicker?.();
-    const getUserInfo = family?.isUser ? family.getUserInfo : undefined;
-    if (!getUserInfo) return;
-    let info = authorInfoCache.get(login);
+  }
+
+  /** Shows what the lookup of this login delivers; every author of one login shares one lookup. */
+  followProfile(getUserInfo: (login: string) => Promise<UserInfo>): void {
+    let info = authorInfoCache.get(this.login);
     if (!info) {
-      info = getUserInfo(login);
-      authorInfoCache.set(login, info);
+      info = getUserInfo(this.login);
+      authorInfoCache.set(this.login, info);
     }
     info.then(
       (i) => {
@@ -199,6 +199,17 @@ export class Author {
   equals(other: Author): boolean {
     return this.login === other.login;
   }
+}
+
+/**
+ * An author read from an answer. The family chosen now decides whether the profile is looked up:
+ * with the Common Api the name stays the login, as profile lookups cost the shared rate limit.
+ */
+export function authorOf(login: string, avatarUrl: string): Author {
+  const author = new Author(login, avatarUrl);
+  const family = familyPicker?.();
+  if (family?.isUser && family.getUserInfo) author.followProfile(family.getUserInfo);
+  return author;
 }
 
 /** Appends the items whose key is not yet present; the ones present keep their place. */

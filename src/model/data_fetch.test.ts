@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Author,
   authorInfoCache,
+  authorOf,
   Comment,
   Discussion,
   discussionOf,
@@ -85,7 +86,7 @@ describe('Author', () => {
   it('never looks anyone up with the Common Api', () => {
     const getUserInfo = vi.fn();
     pickFrom({ current: fakeFamily(false, { getUserInfo }) });
-    const a = new Author('solo', 's.png');
+    const a = authorOf('solo', 's.png');
     expect([a.name.value, a.repositoryCount.value]).toEqual(['solo', 0]);
     expect(authorInfoCache.has('solo')).toBe(false);
     expect(getUserInfo).not.toHaveBeenCalled();
@@ -95,8 +96,8 @@ describe('Author', () => {
     const info = deferred<UserInfo>();
     const getUserInfo = vi.fn(() => info.promise);
     pickFrom({ current: fakeFamily(true, { getUserInfo }) });
-    const a = new Author('dee', 'd.png');
-    const b = new Author('dee', 'd2.png');
+    const a = authorOf('dee', 'd.png');
+    const b = authorOf('dee', 'd2.png');
     expect(getUserInfo).toHaveBeenCalledTimes(1);
     expect(a.name.value).toBe('dee');
     info.resolve({ name: 'Dee Dee', totalCount: 9 });
@@ -108,7 +109,7 @@ describe('Author', () => {
   it('keeps the login and 0 when the user has no display name', async () => {
     const getUserInfo = vi.fn(async () => ({ name: undefined, totalCount: undefined }));
     pickFrom({ current: fakeFamily(true, { getUserInfo }) });
-    const a = new Author('nameless', 'n.png');
+    const a = authorOf('nameless', 'n.png');
     await authorInfoCache.get('nameless');
     expect([a.name.value, a.repositoryCount.value]).toEqual(['nameless', 0]);
   });

@@ -1,4 +1,4 @@
-import { Author } from '../../model/data';
+import { authorOf, type Author } from '../../model/data';
 import { member as field } from '../../kit/json';
 import { graphql } from './transport';
 
@@ -9,5 +9,5 @@ export async function getSelfUserInfo(): Promise<Author | undefined> {
   const login = field(viewer, 'login');
   const avatarUrl = field(viewer, 'avatarUrl');
   if (typeof login !== 'string' || typeof avatarUrl !== 'string') return undefined;
-  return new Author(login, avatarUrl);
+  return authorOf(login, avatarUrl);
 }
