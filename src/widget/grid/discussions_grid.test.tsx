@@ -3,7 +3,8 @@ import { useLayoutEffect } from 'preact/hooks';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HData, HDataSet } from '../../model/data';
 import { Time } from '../../kit/time';
-import { bandSize, DiscussionGrid, groupSize, type DiscussionGridProps } from './discussions_grid';
+import { bandSize, groupSize } from './columns';
+import { DiscussionGrid, type DiscussionGridProps } from './discussions_grid';
 import { observers } from '../../testing/test_observers';
 
 const at = Time.parse('2024-05-01T12:00:00Z') as Time;
@@ -53,16 +54,17 @@ describe('columns', () => {
     const g = grid({ list: handles(1, 12) });
     observers.resize(g.root, width, 800);
     expect(g.root.dataset.columns).toBe(String(cols));
-    const used = new Set([...g.root.querySelectorAll<HTMLElement>('.grid-cell')].map((c) => c.dataset.col));
+    const used = new Set(
+      [...g.root.querySelectorAll<HTMLElement>('.grid-cell')].map(
+        (c) => c.closest<HTMLElement>('.discussion-grid__column')?.dataset.col,
+      ),
+    );
     expect(used.size).toBe(cols);
   });
 
   // A cell's column is the column element holding it; the box is as tall as the tallest column
   // (rounded up, plus a pixel), so the footer never overlaps a column.
-  const column = (el: HTMLElement) => [
-    el.dataset.col,
-    el.closest<HTMLElement>('.discussion-grid__column')?.dataset.col,
-  ];
+  const column = (el: HTMLElement) => el.closest<HTMLElement>('.discussion-grid__column')?.dataset.col;
   const boxHeight = (g: ReturnType<typeof grid>) =>
     (g.root.querySelector('.discussion-grid__cells') as HTMLElement).style.height;
 
@@ -72,12 +74,9 @@ describe('columns', () => {
     observers.resize(g.slot(1), 250, 400);
     observers.resize(g.slot(2), 250, 120);
     g.update({ list: handles(1, 3) });
-    expect(column(g.slot(3))).toEqual(['1', '1']);
+    expect(column(g.slot(3))).toBe('1');
     // The first two keep their place when the page grows.
-    expect([column(g.slot(1)), column(g.slot(2))]).toEqual([
-      ['0', '0'],
-      ['1', '1'],
-    ]);
+    expect([column(g.slot(1)), column(g.slot(2))]).toEqual(['0', '1']);
     // Column 1: 120 measured + 300 estimated (a 5:6 box of a 250 column) is the tallest.
     expect(boxHeight(g)).toBe('421px');
   });
@@ -86,7 +85,7 @@ describe('columns', () => {
     const g = grid({ list: handles(1, 4) });
     observers.resize(g.root, 500, 800);
     const before = [1, 2, 3, 4].map((n) => column(g.slot(n)));
-    expect(before.map(([col]) => col)).toEqual(['0', '1', '0', '1']);
+    expect(before).toEqual(['0', '1', '0', '1']);
     observers.resize(g.slot(1), 250, 500.4);
     expect([1, 2, 3, 4].map((n) => column(g.slot(n)))).toEqual(before);
     expect(boxHeight(g)).toBe('802px');

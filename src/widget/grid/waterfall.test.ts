@@ -1,11 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { Waterfall, columnCount, type CellPosition } from './waterfall';
+import { Waterfall, columnCount } from './waterfall';
 
-function positions(w: Waterfall): Map<string, CellPosition> {
-  const moved = new Map<string, CellPosition>();
-  w.flush((key, p) => moved.set(key, p));
-  return moved;
+type Position = { column: number; top: number };
+
+/** Each cell's column and top as the grid draws them: each column's cells stacked from the top. */
+function positions(w: Waterfall): Map<string, Position> {
+  const out = new Map<string, Position>();
+  for (let column = 0; column < w.columns; column++) {
+    let top = 0;
+    for (const key of w.keysOf(column)) {
+      out.set(key, { column, top });
+      top += w.heightOf(key);
+    }
+  }
+  return out;
 }
+
+/** The cells whose place differs between two layouts, with their new place. */
+function moves(before: Map<string, Position>, after: Map<string, Position>): [string, Position][] {
+  return [...after].filter(([key, p]) => {
+    const was = before.get(key);
+    return !was || was.column !== p.column || was.top !== p.top;
+  });
+}
+
+const columnOf = (w: Waterfall, key: string) => positions(w).get(key)?.column;
 
 // The width table itself is covered where the grid lays out real cells.
 it('still lays out one column before the width is known', () => {
@@ -21,8 +40,8 @@ describe('Waterfall', () => {
     w.setHeight('c', 120);
     w.sync(['a', 'b', 'c', 'd', 'e'], 100);
     // b's column (50) is shortest for d; then b+d = 150 vs c 120, so e goes under c.
-    expect(w.columnOf('d')).toBe(1);
-    expect(w.columnOf('e')).toBe(2);
+    expect(columnOf(w, 'd')).toBe(1);
+    expect(columnOf(w, 'e')).toBe(2);
     const p = positions(w);
     expect(p.get('d')).toEqual({ column: 1, top: 50 });
     expect(p.get('e')).toEqual({ column: 2, top: 120 });
@@ -31,16 +50,16 @@ describe('Waterfall', () => {
   it('breaks a tie towards the leftmost column, so unmeasured cells fill rows in order', () => {
     const w = new Waterfall(2);
     w.sync(['a', 'b', 'c', 'd'], 100);
-    expect(['a', 'b', 'c', 'd'].map((k) => w.columnOf(k))).toEqual([0, 1, 0, 1]);
+    expect(['a', 'b', 'c', 'd'].map((k) => columnOf(w, k))).toEqual([0, 1, 0, 1]);
   });
 
   it('appending a page does not move cells that are already placed', () => {
     const w = new Waterfall(2);
     w.sync(['a', 'b'], 100);
-    positions(w);
     w.setHeight('a', 10);
+    const before = positions(w);
     w.sync(['a', 'b', 'c', 'd'], 100);
-    const moved = positions(w);
+    const moved = new Map(moves(before, positions(w)));
     expect([...moved.keys()].sort()).toEqual(['c', 'd']);
     expect(moved.get('c')).toEqual({ column: 0, top: 10 });
   });
@@ -48,24 +67,23 @@ describe('Waterfall', () => {
   it('a measured height moves only the cells below it in the same column', () => {
     const w = new Waterfall(2);
     w.sync(['a', 'b', 'c', 'd', 'e'], 100);
-    positions(w);
+    const before = positions(w);
     w.setHeight('a', 250);
-    const moved = positions(w);
-    expect([...moved.entries()]).toEqual([
+    expect(moves(before, positions(w))).toEqual([
       ['c', { column: 0, top: 250 }],
       ['e', { column: 0, top: 350 }],
     ]);
     expect(w.height).toBe(450);
   });
 
-  it('after a re-placement, a measured height reports the cells below it and knows their row', () => {
+  it('after a re-placement, a measured height moves the cells below it', () => {
     const w = new Waterfall(2);
     w.sync(['a', 'b', 'c', 'd'], 100);
     w.setColumns(1, 100);
-    positions(w);
-    expect(['a', 'b', 'c', 'd'].map((k) => w.rowOf(k))).toEqual([0, 1, 2, 3]);
+    expect(w.keysOf(0)).toEqual(['a', 'b', 'c', 'd']);
+    const before = positions(w);
     w.setHeight('b', 40);
-    expect([...positions(w).entries()]).toEqual([
+    expect(moves(before, positions(w))).toEqual([
       ['c', { column: 0, top: 140 }],
       ['d', { column: 0, top: 240 }],
     ]);

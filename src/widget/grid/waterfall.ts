@@ -6,12 +6,6 @@ export function columnCount(usableWidth: number): number {
   return Math.max(1, Math.ceil(usableWidth / columnWidthStep));
 }
 
-/** Where one cell sits: its column and its distance from the top of the grid's content. */
-export interface CellPosition {
-  readonly column: number;
-  readonly top: number;
-}
-
 /**
  * Waterfall placement of keyed cells: each next cell goes to the currently shortest column (the
  * leftmost on a tie), using a cell's measured height once known and an estimate until then.
@@ -30,14 +24,6 @@ export class Waterfall {
   /** The height each placed cell contributes: measured, or the estimate it was placed with. */
   private readonly heightOfKey = new Map<string, number>();
   private readonly measured = new Set<string>();
-  private readonly tops = new Map<string, number>();
-  private readonly dirty = new Set<number>();
-  /** What `flush` last reported per key, so it reports only real moves. */
-  private readonly reported = new Map<string, CellPosition>();
-  /** Keys placed since the last `flush`: the only ones outside a dirty column that may have moved. */
-  private readonly fresh = new Set<string>();
-  /** Each placed key's place within its column, top first. */
-  private readonly rowOfKey = new Map<string, number>();
 
   constructor(columns = 1) {
     this.cols = Math.max(1, Math.floor(columns));
@@ -54,18 +40,9 @@ export class Waterfall {
     return Math.max(0, ...this.columnHeights);
   }
 
-  columnOf(key: string): number | undefined {
-    return this.columnOfKey.get(key);
-  }
-
   /** The height a placed cell takes up: measured, or the estimate it was placed with. */
   heightOf(key: string): number {
     return this.heightOfKey.get(key) ?? 0;
-  }
-
-  /** A placed key's place within its column (0 at the top). */
-  rowOf(key: string): number | undefined {
-    return this.rowOfKey.get(key);
   }
 
   /** Keys of one column, top to bottom. */
@@ -119,38 +96,6 @@ export class Waterfall {
     if (old === height) return;
     this.heightOfKey.set(key, height);
     this.columnHeights[column] = (this.columnHeights[column] ?? 0) + height - old;
-    this.dirty.add(column);
-  }
-
-  /**
-   * Recomputes the columns that changed and reports each cell whose column or top moved. The work
-   * is proportional to the changed columns and the newly placed cells, not to the whole list: a
-   * cell in an untouched column cannot have moved.
-   */
-  flush(onMove: (key: string, position: CellPosition) => void): void {
-    const candidates: string[] = [];
-    for (const column of [...this.dirty].sort((a, b) => a - b)) {
-      let top = 0;
-      for (const key of this.columnKeys[column] ?? []) {
-        this.tops.set(key, top);
-        top += this.heightOfKey.get(key) ?? 0;
-        if (!this.fresh.has(key)) candidates.push(key);
-      }
-      this.columnHeights[column] = top;
-    }
-    this.dirty.clear();
-    candidates.push(...this.fresh);
-    this.fresh.clear();
-    for (const key of candidates) {
-      const column = this.columnOfKey.get(key);
-      const top = this.tops.get(key);
-      if (column === undefined || top === undefined) continue;
-      const last = this.reported.get(key);
-      if (last && last.column === column && last.top === top) continue;
-      const position = { column, top };
-      this.reported.set(key, position);
-      onMove(key, position);
-    }
   }
 
   private emptyColumns(): string[][] {
@@ -169,11 +114,7 @@ export class Waterfall {
     const column = this.shortestColumn();
     this.columnOfKey.set(key, column);
     this.heightOfKey.set(key, height);
-    this.tops.set(key, this.columnHeights[column] ?? 0);
-    const columnKeys = this.columnKeys[column] as string[];
-    this.rowOfKey.set(key, columnKeys.length);
-    columnKeys.push(key);
-    this.fresh.add(key);
+    this.columnKeys[column]?.push(key);
     this.columnHeights[column] = (this.columnHeights[column] ?? 0) + height;
   }
 
@@ -181,10 +122,6 @@ export class Waterfall {
     this.columnKeys = this.emptyColumns();
     this.columnHeights = this.columnKeys.map(() => 0);
     this.columnOfKey.clear();
-    this.rowOfKey.clear();
-    this.tops.clear();
-    this.dirty.clear();
-    this.fresh.clear();
     for (const key of this.keys) {
       this.place(key, this.measured.has(key) ? (this.heightOfKey.get(key) ?? estimate) : estimate);
     }
@@ -193,10 +130,6 @@ export class Waterfall {
   private forget(key: string): void {
     this.heightOfKey.delete(key);
     this.measured.delete(key);
-    this.tops.delete(key);
     this.columnOfKey.delete(key);
-    this.rowOfKey.delete(key);
-    this.fresh.delete(key);
-    this.reported.delete(key);
   }
 }
