@@ -3,10 +3,11 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { consoleLogger, requestLog, type Logger } from './log';
+import { consoleLogger, loggable, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
 import { loginPaths, proxyLogin } from './login_proxy';
 import { securityHeaders } from './security_headers';
+import { boundedBody } from './http_limits';
 import type { ServerSettings } from './settings';
 
 export interface AppDeps {
@@ -34,6 +35,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   const app = new Hono();
   app.use('*', requestLog(log));
   app.use('*', securityHeaders(settings.public));
+  app.use('*', boundedBody);
 
   app.get('/api/settings', (c) => {
     c.header('cache-control', 'no-cache');
@@ -65,7 +67,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
-    log.error(`${c.req.method} ${c.req.path}: ${error.name}`);
+    log.error(`${loggable(c.req.method, 20)} ${loggable(c.req.path)}: ${loggable(error.name, 60)}`);
     return c.json({ error: 'Internal error' }, 500);
   });
   return app;

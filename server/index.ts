@@ -2,6 +2,8 @@ import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createApp, type AppDeps } from './app';
 import type { ServerSettings } from './settings';
+import { answerClientError, serverTimeouts } from './http_limits';
+import { securityHeaderList } from './security_headers';
 
 export interface RunningServer {
   url: string;
@@ -17,19 +19,23 @@ export function startServer(
   const { port = settings.port, ...deps } = options;
   const app = createApp(settings, deps);
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, port, hostname: settings.host }, (info: AddressInfo) => {
-      const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
-      resolve({
-        url: `http://${host}:${info.port}`,
-        port: info.port,
-        close: () =>
-          new Promise<void>((done, fail) => {
-            server.close((error) => (error ? fail(error) : done()));
-            // Keep-alive connections from browsers would hold close() open.
-            if ('closeAllConnections' in server) server.closeAllConnections();
-          }),
-      });
-    });
+    const server = serve(
+      { fetch: app.fetch, port, hostname: settings.host, serverOptions: serverTimeouts },
+      (info: AddressInfo) => {
+        const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+        resolve({
+          url: `http://${host}:${info.port}`,
+          port: info.port,
+          close: () =>
+            new Promise<void>((done, fail) => {
+              server.close((error) => (error ? fail(error) : done()));
+              // Keep-alive connections from browsers would hold close() open.
+              if ('closeAllConnections' in server) server.closeAllConnections();
+            }),
+        });
+      },
+    );
+    server.on('clientError', answerClientError(securityHeaderList(settings.public)));
     server.once('error', reject);
   });
 }

@@ -103,6 +103,11 @@ const zhCN: ReadonlyArray<readonly [string, string]> = [
   ['Firefox Extension', 'Firefox 扩展'],
   ['Chrome Extension', 'Chrome 扩展'],
   ['Crx Soso', 'Crx 搜搜'],
+  // Texts added after the table above was settled.
+  [
+    'This device cannot keep your sign-in: you will be asked to sign in again after a restart',
+    '此设备无法保存登录状态：重启后需要重新登录',
+  ],
 ];
 
 export const Messages = {

@@ -29,9 +29,17 @@ export function setRateLimitNotice(show: RateLimitNotice): void {
   rateLimitNotice = show;
 }
 
+/**
+ * The longest pause a limit's headers can impose. GitHub's windows are at most an hour; a longer wait
+ * read from a header is a clock or proxy fault, and would close the family for good.
+ */
+export const maxLimitPauseMs = 3_600_000;
+
 export interface FamilyState {
   requestsAllowed: boolean;
   requestCount: number;
+  /** Until when (epoch ms) the family stays closed; a pause's end re-opens it only once this has passed. */
+  closedUntil: number;
 }
 
 export interface FamilyClient {
@@ -50,6 +58,27 @@ export function isRateLimitedAnswer(data: unknown): boolean {
   return type === 'RATE_LIMITED' || type === 'RATE_LIMIT';
 }
 
+/**
+ * How long GitHub asks the caller to wait, from a refused answer's headers, or undefined when it does
+ * not ask. A secondary limit comes as 403 (429 from the app's own server) with "Retry-After" in
+ * seconds or as a date; an exhausted budget as "x-ratelimit-remaining: 0" with the reset time in
+ * epoch seconds. GitHub warns that an integration that keeps asking inside that window may be banned.
+ */
+export function limitPauseMs(status: number, headers: Headers | undefined, now: number): number | undefined {
+  if ((status !== 403 && status !== 429) || !headers) return undefined;
+  let wait: number | undefined;
+  const retryAfter = headers.get('retry-after')?.trim();
+  if (retryAfter) {
+    wait = /^\d+$/.test(retryAfter) ? Number(retryAfter) * 1000 : Date.parse(retryAfter) - now;
+  } else if (headers.get('x-ratelimit-remaining')?.trim() === '0') {
+    const reset = headers.get('x-ratelimit-reset')?.trim() ?? '';
+    wait = /^\d+$/.test(reset) ? Number(reset) * 1000 - now : undefined;
+  }
+  if (wait === undefined || Number.isNaN(wait)) return undefined;
+  // A reset a moment in the past still means the budget was gone just now.
+  return Math.min(Math.max(wait, 1000), maxLimitPauseMs);
+}
+
 function showData(data: unknown): string {
   if (data === undefined || data === null) return 'null';
   if (typeof data === 'string') return data;
@@ -62,7 +91,21 @@ function showData(data: unknown): string {
 
 /** `rateLimitBody` is the untranslated body of the family's rate-limit dialog. */
 export function createFamilyClient(rateLimitBody: string): FamilyClient {
-  const state: FamilyState = { requestsAllowed: true, requestCount: 0 };
+  const state: FamilyState = { requestsAllowed: true, requestCount: 0, closedUntil: 0 };
+  // Requests already on their way when the family closes may be refused as well; the pause is
+  // extended, and the reader told once.
+  const pause = (ms: number) => {
+    state.closedUntil = Math.max(state.closedUntil, Date.now() + ms);
+    state.requestsAllowed = false;
+    setTimeout(reopen, ms);
+  };
+  // A timer may fire a moment before the wall clock says the deadline has come; it then waits out the
+  // rest rather than leave the family closed with no timer left to open it.
+  const reopen = () => {
+    const left = state.closedUntil - Date.now();
+    if (left > 0) setTimeout(reopen, Math.min(left, maxLimitPauseMs));
+    else state.requestsAllowed = true;
+  };
   const client = new HttpClient({
     baseUrl: () => settings().githubApi,
     hooks: {
@@ -76,13 +119,16 @@ export function createFamilyClient(rateLimitBody: string): FamilyClient {
       onResponse(response, config) {
         if (!isRateLimitedAnswer(response.data)) return;
         rateLimitNotice(rateLimitBody);
-        state.requestsAllowed = false;
-        setTimeout(() => {
-          state.requestsAllowed = true;
-        }, rateLimitPauseMs);
+        pause(rateLimitPauseMs);
         throw TransportFailure.cancel(config, rateLimited);
       },
       onError(failure) {
+        const response = failure.response;
+        const wait = response && limitPauseMs(response.status, response.headers, Date.now());
+        if (wait !== undefined) {
+          if (state.requestsAllowed) rateLimitNotice(rateLimitBody);
+          pause(wait);
+        }
         log.error(
           `Error: ${stripQuery(failure.request.uri)}\nResponse: ${showData(failure.response?.data)}`,
           failure,

@@ -4,6 +4,7 @@ import { RetryWait, postQuery, sendGraphql, sharedPending } from '../family_clie
 import { userFamily } from './client';
 import { refreshToken } from './refresh_token';
 import { getToken, isUserToken } from './token_store';
+import { secureStoreSettled } from '../../kit/secure_store';
 
 export { userFamily };
 export const client = userFamily.client;
@@ -35,6 +36,8 @@ export const openLoginPage: () => Promise<void> = sharedPending(() => {
  * Common Api, every failed attempt waits before the next one, also after a successful refresh.
  */
 export async function request(body: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  // The stored token is known once the secure store has loaded (or given up on the device's store).
+  await secureStoreSettled();
   const headers = options.headers ?? {};
   const retry = new RetryWait();
   for (;;) {
