@@ -113,7 +113,7 @@ describe('User-Api request', () => {
   it('a refresh whose new pair cannot be written keeps the reader signed in with it', async () => {
     const { graphql, store, openings } = await load();
     const { initSecureStore } = await import('../../kit/secure_store');
-    const { fakeSubtle } = await import('../../kit/fake_subtle');
+    const { fakeSubtle } = await import('../../testing/fake_subtle');
     const full = () => Promise.reject(new Error('QuotaExceededError'));
     await initSecureStore({
       subtle: fakeSubtle,
@@ -144,7 +144,7 @@ describe('User-Api request', () => {
   it('a request made while the store is still loading waits for it and sends the stored token', async () => {
     const { graphql, openings } = await load();
     const { initSecureStore } = await import('../../kit/secure_store');
-    const { fakeKey, fakeSubtle } = await import('../../kit/fake_subtle');
+    const { fakeKey, fakeSubtle } = await import('../../testing/fake_subtle');
     let finishLoading: () => void = () => undefined;
     const loaded = new Promise<void>((resolve) => (finishLoading = resolve));
     const sealed = (text: string) => ({
