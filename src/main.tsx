@@ -12,7 +12,7 @@ import { start } from './start';
 import './theme.css';
 
 // Each is guarded on its own: one that fails (no localStorage or IndexedDB in some private modes)
-// costs only its own feature, and start-up goes on. More components join this list.
+// costs only its own feature, and start-up goes on.
 const platformComponents: readonly PlatformComponent[] = [
   ['preference store', () => probeLocalStorage()],
   ['clipboard', () => checkClipboard()],

@@ -35,7 +35,7 @@ function cursorArg(cursor: string | undefined): string {
 
 const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}") {`;
 
-// ---- reading answers: everything is unknown until checked ----
+// Answers are unknown until these readers have checked their shape.
 
 type Obj = Record<string, unknown>;
 
@@ -87,8 +87,6 @@ function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefine
   return { login: v.login, avatarUrl: v.avatarUrl };
 }
 
-// ---- body HTML ----
-
 let inertDocument: Document | undefined;
 
 export interface PreparedHtml {
@@ -126,8 +124,6 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
   return { cover, html: root.innerHTML };
 }
 
-// ---- getDiscussion ----
-
 export function discussionQuery(number: number): string {
   return (
     `${repositoryHead} discussion(number: ${number}) { author { avatarUrl(size: 50) login } ` +
@@ -163,8 +159,6 @@ export function makeGetDiscussion(graphql: Graphql): (number: number) => Promise
   return async (number) => readDiscussion(await graphql(discussionQuery(number)), number);
 }
 
-// ---- getUserInfo ----
-
 export function userInfoQuery(login: string): string {
   return `{ user(login: "${encode(login)}") { repositories { totalCount }, name } }`;
 }
@@ -179,8 +173,6 @@ export function readUserInfo(body: unknown): UserInfo {
 export function makeGetUserInfo(graphql: Graphql): (login: string) => Promise<UserInfo> {
   return async (login) => readUserInfo(await graphql(userInfoQuery(login)));
 }
-
-// ---- search ----
 
 export function searchQuery(pageSize: number, text: string, cursor: string | undefined): string {
   return (
@@ -206,8 +198,6 @@ export function makeSearch(
 ): (text: string, cursor: string | undefined) => Promise<Page<HData>> {
   return async (text, cursor) => readSearch(await graphql(searchQuery(pageSize, text, cursor)));
 }
-
-// ---- getComments ----
 
 const replyFields = 'author { avatarUrl(size: 50) login } url bodyHTML createdAt lastEditedAt';
 
@@ -270,8 +260,6 @@ export function makeGetComments(
 ): (number: number, after: string | undefined) => Promise<Page<Comment>> {
   return async (number, after) => readComments(await graphql(commentsQuery(number, after)));
 }
-
-// ---- reports ----
 
 /** A comment of the report discussion that names at least one discussion. */
 export interface ReportRecord {
@@ -351,8 +339,6 @@ export function makeGetAllReports(graphql: Graphql, paging = defaultReportPaging
     return transformReports(records);
   };
 }
-
-// ---- getNewVersion ----
 
 export const newVersionQuery =
   `${repositoryHead} releases(first: 1) { nodes { tagName descriptionHTML ` +

@@ -5,7 +5,7 @@ const buildAheadMargin = '100% 0px';
 
 /**
  * Marks a group whose cells are not drawn. The grid's script keeps the height such a group holds
- * beside it (`ColumnsDom.held`), so that working out what to draw reads nothing from the document.
+ * beside it (`FarGroups.held`), so that working out what to draw reads nothing from the document.
  */
 export const undrawnClass = 'discussion-grid__group--undrawn';
 
