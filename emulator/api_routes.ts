@@ -222,7 +222,7 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
         c.json({ errors: [{ message: 'A query attribute must be specified and must be a string.' }] }, 200),
       );
     }
-    const wrong = state.faults.takeWrongShape();
+    const wrong = state.faults.takeWrongShape(query);
     if (wrong !== undefined) {
       state.counts.faults++;
       return finish(c.json(wrong as object, 200), { query });

@@ -12,6 +12,11 @@ describe('Messages', () => {
     const keys = Object.keys(table);
     const added = [
       'This device cannot keep your sign-in: you will be asked to sign in again after a restart',
+      'Retry',
+      'Loading failed',
+      "GitHub's answer could not be read",
+      'GitHub cannot be reached',
+      '@count more replies on GitHub',
     ];
     expect(keys).toHaveLength(95 + added.length);
     expect(keys[0]).toBe('Corvane');

@@ -6,7 +6,7 @@
 import { installFamilyPicker } from './api/family';
 import { setRateLimitNotice } from './api/family_client';
 import { setRootTokenHolder } from './api/api_root/transport';
-import { setLoginPage } from './api/api_user/transport';
+import { setLoginPage, setSignInChoice } from './api/api_user/transport';
 import { log } from './common';
 import { Controller } from './control/interface';
 import { setVersionHandler } from './control/startup_network';
@@ -24,6 +24,12 @@ export function start(): Controller {
   installFamilyPicker(() => controller.isLogin.peek());
   setRateLimitNotice(showRateLimitDialog);
   setLoginPage(showLoginPage);
+  setSignInChoice({
+    wanted: () => controller.isLogin.peek(),
+    abandon: () => {
+      controller.isLogin.value = false;
+    },
+  });
   setDiscussionOpener(buildDiscussionPage);
   setVersionHandler(getVersionHandle);
   // Registering runs `onInit`, which sends the first requests through the hooks above.

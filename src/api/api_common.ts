@@ -54,6 +54,18 @@ function dig(v: unknown, ...path: string[]): Obj | undefined {
   return isObj(cur) ? cur : undefined;
 }
 
+/**
+ * GitHub answered, but not in the shape asked for: an error answer (GitHub also answers 200 with
+ * errors, on a time-out for one), a cut-off body, a page of a proxy. It says nothing about the data,
+ * so it is a failure to show and retry, never an empty list or a deleted discussion.
+ */
+export class UnexpectedAnswer extends Error {
+  constructor(readonly what: string) {
+    super(`Unexpected answer from GitHub (${what})`);
+    this.name = 'UnexpectedAnswer';
+  }
+}
+
 /** A time GitHub must give; an unreadable one fails the whole call. */
 function requiredTime(text: string, what: string): Time {
   const t = Time.parse(text);
@@ -127,19 +139,27 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
 export function discussionQuery(number: number): string {
   return (
     `${repositoryHead} discussion(number: ${number}) { author { avatarUrl(size: 50) login } ` +
-    'createdAt lastEditedAt bodyHTML id bodyText title comments { totalCount } } } }'
+    'createdAt lastEditedAt updatedAt bodyHTML id bodyText title comments { totalCount } } } }'
   );
 }
 
+/**
+ * Nothing only when GitHub said so: no such discussion, or one whose author account is gone. Any
+ * other shape is an `UnexpectedAnswer`.
+ */
 export function readDiscussion(body: unknown, number: number): Discussion | undefined {
-  const d = dig(body, 'data', 'repository', 'discussion');
-  if (!d) return undefined;
+  const repository = dig(body, 'data', 'repository');
+  if (repository?.discussion === null) return undefined;
+  const d = dig(repository, 'discussion');
+  if (!d) throw new UnexpectedAnswer('discussion');
+  if (d.author === null) return undefined;
   const author = readAuthor(d.author);
   const { id, bodyHTML, bodyText, title, createdAt, lastEditedAt } = d;
   const totalCount = dig(d, 'comments')?.totalCount;
   if (!author || !isStr(id) || !isStr(bodyHTML) || !isStr(bodyText) || !isStr(title) || !isStr(createdAt))
-    return undefined;
-  if (!('lastEditedAt' in d) || !isStrOrNull(lastEditedAt) || !isInt(totalCount)) return undefined;
+    throw new UnexpectedAnswer('discussion');
+  if (!('lastEditedAt' in d) || !isStrOrNull(lastEditedAt) || !isInt(totalCount))
+    throw new UnexpectedAnswer('discussion');
   const created = requiredTime(createdAt, 'createdAt');
   const prepared = parseHtml(bodyHTML);
   return new Discussion({
@@ -151,6 +171,8 @@ export function readDiscussion(body: unknown, number: number): Discussion | unde
     number,
     createdAt: created,
     lastEditedAt: lenientTime(lastEditedAt),
+    // Only an address without a handle needs it, so a missing one costs nothing else.
+    updatedAt: isStr(d.updatedAt) ? (Time.parse(d.updatedAt) ?? undefined) : undefined,
     commentsCount: totalCount,
   });
 }
@@ -183,7 +205,7 @@ export function searchQuery(pageSize: number, text: string, cursor: string | und
 
 export function readSearch(body: unknown): Page<HData> {
   const page = readPaged(dig(body, 'data', 'search'));
-  if (!page) return finalEmptyPage();
+  if (!page) throw new UnexpectedAnswer('search');
   const res: HData[] = [];
   for (const node of page.nodes) {
     if (!isObj(node) || !isInt(node.number) || !isStr(node.updatedAt)) continue;
@@ -201,11 +223,16 @@ export function makeSearch(
 
 const replyFields = 'author { avatarUrl(size: 50) login } url bodyHTML createdAt lastEditedAt';
 
+/** Comments per page: each brings up to `repliesPerComment` replies, so pages stay small. */
+export const commentsPageSize = 20;
+/** Replies are not paged further: past these, the comment links to GitHub. */
+export const repliesPerComment = 100;
+
 export function commentsQuery(number: number, after: string | undefined): string {
   return (
-    `${repositoryHead} discussion(number: ${number}) { comments(first: 20, after: ${cursorArg(after)}) ` +
+    `${repositoryHead} discussion(number: ${number}) { comments(first: ${commentsPageSize}, after: ${cursorArg(after)}) ` +
     `{ pageInfo { endCursor hasNextPage } nodes { author { avatarUrl(size: 50) login } url id bodyHTML ` +
-    `createdAt lastEditedAt replies(first: 100) { nodes { ${replyFields} } } } } } } }`
+    `createdAt lastEditedAt replies(first: ${repliesPerComment}) { totalCount nodes { ${replyFields} } } } } } } }`
   );
 }
 
@@ -241,12 +268,26 @@ function readComment(v: unknown): Comment | undefined {
     const b = buildPost(rp);
     replies.push(new Reply(b.author, b.bodyHTML, b.createdAt, b.lastEditedAt, rp.url));
   }
-  return new Comment(c.author, c.bodyHTML, c.createdAt, c.lastEditedAt, replies, p.node.id, p.url);
+  const total = dig(p.node, 'replies')?.totalCount;
+  const moreReplies = isInt(total) ? Math.max(0, total - replyNodes.length) : 0;
+  return new Comment(
+    c.author,
+    c.bodyHTML,
+    c.createdAt,
+    c.lastEditedAt,
+    replies,
+    p.node.id,
+    p.url,
+    moreReplies,
+  );
 }
 
+/** The final, empty page when GitHub says the discussion does not exist; other shapes fail. */
 export function readComments(body: unknown): Page<Comment> {
-  const page = readPaged(dig(body, 'data', 'repository', 'discussion', 'comments'));
-  if (!page) return finalEmptyPage();
+  const repository = dig(body, 'data', 'repository');
+  if (repository?.discussion === null) return finalEmptyPage();
+  const page = readPaged(dig(repository, 'discussion', 'comments'));
+  if (!page) throw new UnexpectedAnswer('comments');
   const res: Comment[] = [];
   for (const node of page.nodes) {
     const comment = readComment(node);

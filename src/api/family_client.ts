@@ -14,6 +14,7 @@ import {
 import { member } from '../kit/json';
 import { log, stripQuery } from '../kit/log';
 import { settings } from '../settings';
+import { noteAnswered, noteNoAnswer, retryPause } from './reachability';
 
 /** How long a family stays closed after GitHub said it is rate limited. */
 export const rateLimitPauseMs = 60_000;
@@ -117,12 +118,16 @@ export function createFamilyClient(rateLimitBody: string): FamilyClient {
         );
       },
       onResponse(response, config) {
+        noteAnswered();
         if (!isRateLimitedAnswer(response.data)) return;
         rateLimitNotice(rateLimitBody);
         pause(rateLimitPauseMs);
         throw TransportFailure.cancel(config, rateLimited);
       },
       onError(failure) {
+        // An error status is still GitHub (or its front) answering; only no answer at all is unreachable.
+        if (failure.response) noteAnswered();
+        else noteNoAnswer();
         const response = failure.response;
         const wait = response && limitPauseMs(response.status, response.headers, Date.now());
         if (wait !== undefined) {
@@ -139,14 +144,17 @@ export function createFamilyClient(rateLimitBody: string): FamilyClient {
   return { client, state };
 }
 
-/** The retry waits grow by one second per failed attempt: 1 s, 2 s, 3 s, ... without a bound. */
+/**
+ * The retry waits grow by one second per failed attempt: 1 s, 2 s, 3 s, ... without a bound. The
+ * reader's Retry and the browser coming back online end a wait early (`retryNow`).
+ */
 export class RetryWait {
   private nextMs = 1000;
 
   async wait(): Promise<void> {
     const ms = this.nextMs;
     this.nextMs += 1000;
-    await new Promise<void>((resolve) => setTimeout(resolve, ms));
+    await retryPause(ms);
   }
 }
 

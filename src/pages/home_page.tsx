@@ -1,5 +1,5 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { useId, useMemo } from 'preact/hooks';
+import { useId, useMemo, useState } from 'preact/hooks';
 import { removeTokens } from '../api/api_user/token_store';
 import { copyText, log } from '../common';
 import type { Release } from '../model/data';
@@ -8,10 +8,11 @@ import { familyFor } from '../api/family';
 import { c } from '../control/interface';
 import { push, showSnackBar } from '../kit/navigator';
 import { getPackageInfo } from '../kit/package_info';
-import { usePromise, type Settled } from '../kit/use_promise';
+import { usePromise } from '../kit/use_promise';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { ClickRegion } from '../widget/click_region';
+import { Failed, failureText } from '../widget/load_state';
 import {
   BookIcon,
   ChatIcon,
@@ -26,6 +27,10 @@ import {
 import { HistoryPage } from './history_page';
 import { LikedPage } from './liked_page';
 import './home_page.css';
+
+type Read<T> = ({ state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T }) & {
+  retry: () => void;
+};
 
 const describe = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
 
@@ -42,8 +47,14 @@ export function homeLinks() {
 }
 
 /** Starts `read` once per build of the entry (each time the page comes into view) and follows it. */
-function useRead<T>(read: () => Promise<T>): Settled<T> | undefined {
-  return usePromise(useMemo(read, []));
+function useRead<T>(read: () => Promise<T>): Read<T> {
+  const [attempt, setAttempt] = useState(0);
+  const outcome = usePromise(useMemo(read, [attempt]));
+  const retry = () => setAttempt((n) => n + 1);
+  if (!outcome) return { state: 'loading', retry };
+  return outcome.ok
+    ? { state: 'done', value: outcome.value, retry }
+    : { state: 'failed', error: outcome.error, retry };
 }
 
 function Progress({ label }: { label: string }) {
@@ -84,29 +95,33 @@ function ReadEntry<T>({
 }: {
   icon: VNode;
   title: string;
-  read: Settled<T> | undefined;
+  read: Read<T>;
   show: (value: T) => string | undefined;
   onTap?: (text: string) => void;
   href?: string;
 }) {
-  const text = read?.ok ? show(read.value) : undefined;
-  const error = read && !read.ok ? describe(read.error) : undefined;
-  if (error !== undefined && href === undefined) {
+  if (read.state === 'failed' && href === undefined) {
+    // Not inside a link: the Retry is a control of its own.
     return (
       <li class="home-list__item">
         <div class="home-entry home-entry--static">
           <span class="home-entry__icon">{icon}</span>
           <span class="home-entry__text">
             <span class="home-entry__title">{title}</span>
-            <span class="home-entry__subtitle home-entry__subtitle--error">{error}</span>
+            <Failed error={read.error} onRetry={read.retry} class="home-entry__failure" />
           </span>
         </div>
       </li>
     );
   }
+  // An answer without a value (GitHub lists no release) is shown as unknown, not as loading forever.
+  const text = read.state === 'done' ? (show(read.value) ?? tr('Unknown')) : undefined;
+  // A linked entry keeps its link when its read failed; it reads again each time the page is shown.
   const subtitle =
-    error !== undefined ? (
-      <span class="home-entry__subtitle--error">{error}</span>
+    read.state === 'failed' ? (
+      <span class="home-entry__subtitle--error" title={describe(read.error)}>
+        {failureText(read.error)}
+      </span>
     ) : text === undefined ? (
       <Progress label={title} />
     ) : (

@@ -5,7 +5,7 @@
  */
 import { h, type VNode } from 'preact';
 import { log } from '../common';
-import { discussionOf, HData } from '../model/data';
+import { discussionOf, HData, rememberDiscussion } from '../model/data';
 import type { Controller } from '../control/interface';
 import { showSnackBar } from '../kit/navigator';
 import { Time } from '../kit/time';
@@ -41,11 +41,17 @@ export function handleForNumber(ctl: Controller, number: number): HData {
 export async function openAddressedDiscussion(ctl: Controller, number: number): Promise<void> {
   try {
     await ctl.ready;
-    const hData = handleForNumber(ctl, number);
+    let hData = handleForNumber(ctl, number);
     const discussion = await discussionOf(hData);
     if (!discussion) {
       showSnackBar({ message: tr('Discussion deleted') });
       return;
+    }
+    // A handle made from the number alone would go into the history with the epoch as its time,
+    // and every card of the discussion would then look unread: the real time replaces it.
+    if (hData.updatedAt.equals(Time.localEpoch()) && discussion.updatedAt) {
+      hData = new HData(number, discussion.updatedAt);
+      rememberDiscussion(hData, discussion);
     }
     await openDiscussion(hData, discussion);
   } catch (e) {

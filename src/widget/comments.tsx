@@ -4,7 +4,8 @@ import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
 import { Replies } from './replies';
-import { Spinner } from './spinner';
+import { log } from '../kit/log';
+import { Failed, Waiting } from './load_state';
 
 /** Comments that join the list per turn: a page of 20 bodies at once would hold up the reader's scrolling. */
 export const commentsPerTurn = 2;
@@ -74,15 +75,28 @@ export function Comments({
   useLayoutEffect(() => onGrowing?.(growing), [growing]);
   // A list rebuilt elsewhere (the page switching panes) starts caught up; this one must not hold the page.
   useLayoutEffect(() => () => onGrowing?.(false), []);
+  const pager = discussion.commentPager;
+  const failure = pager.failure.value;
   const more = discussion.commentsHasNextPage.value || growing;
   return (
     <div class="comments">
       {comments.slice(0, shown).map((c, i) => (
         <CommentEntry key={c.id} comment={c} floor={i + 1} discussion={discussion} />
       ))}
-      {more ? (
-        <div class="comments__footer comments__footer--loading" aria-busy="true">
-          <Spinner />
+      {failure && shown >= comments.length ? (
+        <div class="comments__footer">
+          <Failed
+            error={failure}
+            onRetry={() => {
+              pager
+                .retry()
+                .catch((e: unknown) => log.error(`Comments of #${discussion.number} failed again`, e));
+            }}
+          />
+        </div>
+      ) : more ? (
+        <div class="comments__footer comments__footer--loading">
+          <Waiting />
         </div>
       ) : (
         <div class="comments__footer" role="status">

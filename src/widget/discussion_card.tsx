@@ -1,7 +1,14 @@
 import { createContext } from 'preact';
 import { useComputed, type ReadonlySignal } from '@preact/signals';
 import { useContext, useMemo, useState } from 'preact/hooks';
-import { discussionOf, type Discussion, type HData, type HDataSet, type Reports } from '../model/data';
+import {
+  discussionOf,
+  forgetFailedDiscussion,
+  type Discussion,
+  type HData,
+  type HDataSet,
+  type Reports,
+} from '../model/data';
 import { canVisitIn } from '../model/reports';
 import { c } from '../control/interface';
 import { cardDraws } from './grid/frame_queue';
@@ -13,6 +20,7 @@ import { Avatar } from './avatar';
 import { CommentCount } from './comment_count';
 import { Cover } from './cover';
 import { openDiscussion } from './open_discussion';
+import { failureText } from './load_state';
 import { Spinner } from './spinner';
 
 /** What a card needs from the rest of the app; tests provide their own through `CardEnvContext`. */
@@ -20,6 +28,8 @@ export interface CardEnv {
   readonly history: ReadonlySignal<HDataSet>;
   readonly reports: ReadonlySignal<Reports>;
   fetchDiscussion(h: HData): Promise<Discussion | undefined>;
+  /** Drops a failed fetch of the handle, so that the next `fetchDiscussion` asks GitHub again. */
+  forgetFailed?(h: HData): void;
   webHost(): string;
   openUrl(url: string): void;
   openDiscussion(h: HData, discussion: Discussion): void;
@@ -36,6 +46,7 @@ function useCardEnv(): CardEnv {
     history: c().history,
     reports: c().reports,
     fetchDiscussion: discussionOf,
+    forgetFailed: forgetFailedDiscussion,
     webHost: () => settings().githubWeb,
     openUrl,
     openDiscussion: (h, d) => void openDiscussion(h, d),
@@ -71,13 +82,14 @@ export interface DiscussionCellProps {
 /** One handle of the grid: the state of its discussion fetch, then its card. */
 export function DiscussionCell({ hData, isHistoryPage = false }: DiscussionCellProps) {
   const env = useCardEnv();
+  const [attempt, setAttempt] = useState(0);
   const fetch = useMemo(() => {
     try {
       return env.fetchDiscussion(hData);
     } catch (error) {
       return Promise.reject(error);
     }
-  }, [env, hData]);
+  }, [env, hData, attempt]);
   // A settled fetch is drawn through `cardDraws`, a few cards per frame.
   const state = usePromise(fetch, (redraw) => cardDraws.add(redraw));
   const openInBrowser = () => env.openUrl(hData.url(env.webHost()));
@@ -96,7 +108,21 @@ export function DiscussionCell({ hData, isHistoryPage = false }: DiscussionCellP
     );
   }
   if (!state.ok) {
-    return <div class="cell-box cell-box--error">{errorText(state.error)}</div>;
+    // A failed fetch says nothing of the discussion: a tap asks GitHub again.
+    return (
+      <button
+        type="button"
+        class="cell-box cell-box--tap cell-box--error"
+        title={errorText(state.error)}
+        onClick={() => {
+          env.forgetFailed?.(hData);
+          setAttempt((n) => n + 1);
+        }}
+      >
+        <span>{failureText(state.error)}</span>
+        <span class="cell-box__retry">{tr('Retry')}</span>
+      </button>
+    );
   }
   if (!state.value) {
     return (

@@ -110,6 +110,37 @@ describe('User-Api request', () => {
     expect(store.getToken()).toBe('ghu_old');
   });
 
+  it('closing the sign-in page without a token gives the User Api up: the request ends and the page never reopens', async () => {
+    const { graphql, openings, closePage, SignInClosed } = await load();
+    let wanted = true;
+    const abandon = vi.fn(() => (wanted = false));
+    (await import('./transport')).setSignInChoice({ wanted: () => wanted, abandon });
+    const sent = installFakeFetch(github('ghu_new', () => ({ status: 500 })));
+    const answers = [graphql('{ a }'), graphql('{ b }')].map((p) => p.catch((e: unknown) => e));
+    await vi.advanceTimersByTimeAsync(0);
+    closePage();
+    const [a, b] = await Promise.all(answers);
+    expect([a instanceof SignInClosed, b instanceof SignInClosed]).toEqual([true, true]);
+    expect(abandon).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(openings).toEqual([0]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('a request waiting to retry ends once the reader chose the Common Api', async () => {
+    const { graphql, store, SignInClosed } = await load();
+    let wanted = true;
+    (await import('./transport')).setSignInChoice({ wanted: () => wanted, abandon: () => undefined });
+    await store.setToken('ghu_new');
+    const sent = installFakeFetch(() => new TypeError('Failed to fetch'));
+    const answer = graphql('{ a }').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    wanted = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await answer).toBeInstanceOf(SignInClosed);
+    expect(sent).toHaveLength(1);
+  });
+
   it('a refresh whose new pair cannot be written keeps the reader signed in with it', async () => {
     const { graphql, store, openings } = await load();
     const { initSecureStore } = await import('../../kit/secure_store');

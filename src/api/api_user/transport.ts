@@ -30,6 +30,35 @@ export const openLoginPage: () => Promise<void> = sharedPending(() => {
   return loginPage();
 });
 
+/** Whether the reader still wants the User Api, and how to give it up; start-up installs the controller's. */
+export interface SignInChoice {
+  wanted(): boolean;
+  /** The page closed without a token: back to the Common Api, so that nothing opens it again. */
+  abandon(): void;
+}
+
+let choice: SignInChoice = { wanted: () => true, abandon: () => undefined };
+
+export function setSignInChoice(next: SignInChoice): void {
+  choice = next;
+}
+
+const signInWanted = (): boolean => choice.wanted();
+
+/** The reader left the User Api (closed the sign-in page, or chose the Common Api): nothing was sent. */
+export class SignInClosed extends Error {
+  constructor() {
+    super('Not logged in');
+    this.name = 'SignInClosed';
+  }
+}
+
+/** Opens the sign-in page; closed without a token, the User Api is given up. */
+async function signIn(): Promise<void> {
+  await openLoginPage();
+  if (!isUserToken(getToken())) choice.abandon();
+}
+
 /**
  * Sends one GraphQL request and retries every transport failure without limit. Nothing is sent
  * without a token of the user-token form: the reader is led to the sign-in page instead. Unlike the
@@ -41,6 +70,9 @@ export async function request(body: string, options: RequestOptions = {}): Promi
   const headers = options.headers ?? {};
   const retry = new RetryWait();
   for (;;) {
+    // Every loop waiting for a token ends once the reader no longer wants the User Api; otherwise
+    // the next turn would open the sign-in page again right after the reader closed it.
+    if (!signInWanted()) throw new SignInClosed();
     const token = getToken();
     headers.Authorization = `Bearer ${token}`;
     try {
@@ -51,7 +83,8 @@ export async function request(body: string, options: RequestOptions = {}): Promi
     } catch (e) {
       if (!(e instanceof TransportFailure)) throw e;
       if (e.error === notLoggedIn) {
-        await openLoginPage();
+        await signIn();
+        if (!signInWanted()) throw new SignInClosed();
       } else if (e.response?.status === 401) {
         let renewed = false;
         try {
@@ -59,7 +92,10 @@ export async function request(body: string, options: RequestOptions = {}): Promi
         } catch (refreshFailure) {
           log.error('Error: Failed to get access token', refreshFailure);
         }
-        if (!renewed) await openLoginPage();
+        if (!renewed) {
+          await signIn();
+          if (!signInWanted()) throw new SignInClosed();
+        }
       }
     }
     await retry.wait();
