@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import { log } from '../common';
@@ -12,6 +12,7 @@ import { ClickRegion } from '../widget/click_region';
 import { CommentCount } from '../widget/comment_count';
 import { Cover } from '../widget/discussion_cover';
 import { Badges, badgeTexts } from '../widget/post_meta';
+import { isJoining } from '../widget/joining';
 import { RightBox } from '../widget/right_box';
 import './discussion_page.css';
 
@@ -28,26 +29,15 @@ function remaining(el: HTMLElement): number {
 /** A later turn, after the views notified by a merged page have rendered and laid out. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** A frame later, once the posts that joined in it have been laid out. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /**
- * Follows whether the comment list still shows fewer comments than are loaded (it adds a few per
- * turn): the page's filling loop measures the list only once it has caught up.
+ * Frames until the page can scroll or its lists show every loaded comment and reply (they join a
+ * few per frame); a minute of frames at most, should a list never settle.
  */
-function useCommentsCaughtUp(): { report: (growing: boolean) => void; caughtUp: () => Promise<void> } {
-  const [tracker] = useState(() => {
-    let growing = false;
-    let waiters: (() => void)[] = [];
-    return {
-      report(next: boolean) {
-        growing = next;
-        if (growing) return;
-        const done = waiters;
-        waiters = [];
-        for (const resolve of done) resolve();
-      },
-      caughtUp: () => (growing ? new Promise<void>((resolve) => waiters.push(resolve)) : Promise.resolve()),
-    };
-  });
-  return tracker;
+async function caughtUp(el: HTMLElement): Promise<void> {
+  for (let i = 0; i < 3600 && el.scrollHeight <= el.clientHeight && isJoining(); i++) await nextFrame();
 }
 
 /** Resolves once the pager has neither a failure nor a page on its way, or `closed` turns true. */
@@ -62,15 +52,26 @@ function settledAgain(pager: Pager<unknown>, closed: ReadonlySignal<boolean>): P
   });
 }
 
+/** The box is this share of a screen at least `wideScreenMinWidth` wide, and the whole of a narrower one. */
+const wideBoxShare = 0.8;
+const wideScreenMinWidth = 800;
+
+/**
+ * The body's width follows the screen's (never its content's). The first choice is made from the
+ * screen's width, so that opening the page forces no layout of its own; the body's measured width
+ * then keeps it right as the screen turns or the box's frame takes its share.
+ */
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {
-  const [wide, setWide] = useState(false);
-  useLayoutEffect(() => {
+  const [wide, setWide] = useState(() => {
+    const screen = window.innerWidth;
+    return (screen >= wideScreenMinWidth ? screen * wideBoxShare : screen) >= twoPaneMinWidth;
+  });
+  useEffect(() => {
     const el = body.current;
-    if (!el) return;
-    const update = () => setWide(el.clientWidth >= twoPaneMinWidth);
-    update();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(update);
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setWide(entry.contentRect.width >= twoPaneMinWidth);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
@@ -94,7 +95,6 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
   const body = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const twoPanes = useTwoPanes(body);
-  const comments = useCommentsCaughtUp();
 
   useEffect(() => {
     let open = true;
@@ -121,7 +121,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
         await nextTurn();
         const el = scroller.current;
         if (!open || !el) return;
-        await comments.caughtUp();
+        await caughtUp(el);
         if (!open) return;
         if (el.scrollHeight - el.clientHeight > 0) return;
         if (!discussion.commentsHasNextPage.peek()) return;
@@ -173,7 +173,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
                 <Cover discussion={discussion} />
               </div>
               <div class="discussion-page__right discussion-page__scroll" ref={scroller} onScroll={onScroll}>
-                <RightBox discussion={discussion} hData={hData} onCommentsGrowing={comments.report} />
+                <RightBox discussion={discussion} hData={hData} />
               </div>
             </div>
           ) : (
@@ -181,7 +181,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
               <div class="discussion-page__cover">
                 <Cover discussion={discussion} />
               </div>
-              <RightBox discussion={discussion} hData={hData} onCommentsGrowing={comments.report} />
+              <RightBox discussion={discussion} hData={hData} />
             </div>
           )}
         </div>

@@ -1,14 +1,14 @@
 import { Component } from 'preact';
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
+import { useJoining } from './joining';
 import { Replies } from './replies';
 import { log } from '../kit/log';
 import { Failed, Waiting } from './load_state';
 
-/** Comments that join the list per turn: a page of 20 bodies at once would hold up the reader's scrolling. */
-export const commentsPerTurn = 2;
+/** Comments that join the list per step: a page of 20 bodies at once would hold up the reader's scrolling. */
+export const commentsPerStep = 2;
 
 interface EntryProps {
   comment: Comment;
@@ -36,6 +36,7 @@ class CommentEntry extends Component<EntryProps> {
         createdAt={c.createdAt}
         lastEditedAt={c.lastEditedAt}
         bodyHTML={c.bodyHTML}
+        bodyCut={c.bodyCut}
         showAvatar
         trailing={`F${floor}`}
       >
@@ -45,39 +46,17 @@ class CommentEntry extends Component<EntryProps> {
   }
 }
 
-/** What is there when the list appears shows at once; what arrives later joins a few per turn. */
-function useShownCount(total: number): number {
-  const [shown, setShown] = useState(total);
-  useEffect(() => {
-    if (shown >= total) return;
-    const timer = setTimeout(() => setShown((n) => Math.min(total, n + commentsPerTurn)), 0);
-    return () => clearTimeout(timer);
-  }, [shown, total]);
-  return Math.min(shown, total);
-}
-
 /**
  * The comments loaded so far, with their replies and a footer telling whether more are coming.
  * Floor numbers follow the list position: the list only grows and keeps its order, so a comment's
  * number never changes once shown.
  */
-export function Comments({
-  discussion,
-  onGrowing,
-}: {
-  discussion: Discussion;
-  /** Whether the list still has loaded comments to show; told in the same turn as it renders. */
-  onGrowing?: ((growing: boolean) => void) | undefined;
-}) {
+export function Comments({ discussion }: { discussion: Discussion }) {
   const comments = discussion.comments.value;
-  const shown = useShownCount(comments.length);
-  const growing = shown < comments.length;
-  useLayoutEffect(() => onGrowing?.(growing), [growing]);
-  // A list rebuilt elsewhere (the page switching panes) starts caught up; this one must not hold the page.
-  useLayoutEffect(() => () => onGrowing?.(false), []);
+  const shown = useJoining(comments.length, commentsPerStep);
   const pager = discussion.commentPager;
   const failure = pager.failure.value;
-  const more = discussion.commentsHasNextPage.value || growing;
+  const more = discussion.commentsHasNextPage.value || shown < comments.length;
   return (
     <div class="comments">
       {comments.slice(0, shown).map((c, i) => (

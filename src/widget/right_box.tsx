@@ -2,11 +2,12 @@ import { c } from '../control/interface';
 import type { Discussion, HData } from '../model/data';
 import { commentFormUrl } from '../model/links';
 import { canReport, reportDiscussionNumber, reportTemplate } from '../model/reports';
-import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { Comments } from './comments';
 import { copyThenOpen } from './feedback_btn';
+import { useLater } from './joining';
+import { PostBody } from './post_body';
 import { PostDates } from './post_meta';
 import { ReportDiscussionComment } from './report_discussion_comment';
 import { ClickRegion } from './click_region';
@@ -59,22 +60,19 @@ function LikeButton({ hData }: { hData: HData }) {
 }
 
 /** Title, dates, body, the actions and below them the comments (or, on the report discussion, the reports). */
-export function RightBox({
-  discussion,
-  hData,
-  onCommentsGrowing,
-}: {
-  discussion: Discussion;
-  hData: HData;
-  onCommentsGrowing?: (growing: boolean) => void;
-}) {
+export function RightBox({ discussion, hData }: { discussion: Discussion; hData: HData }) {
+  const url = discussion.url(settings().githubWeb);
+  const bodyShown = useLater();
   return (
     <div class="right-box">
       <h1 class="right-box__title">{discussion.title}</h1>
       <p class="right-box__dates">
         <PostDates createdAt={discussion.createdAt} lastEditedAt={discussion.lastEditedAt} />
       </p>
-      <HtmlView webHost={settings().githubWeb} class="right-box__body" html={discussion.bodyHTML} />
+      {/* The body is sanitized and laid out a frame after the page itself appears. */}
+      {bodyShown && (
+        <PostBody class="right-box__body" html={discussion.bodyHTML} cut={discussion.bodyCut} url={url} />
+      )}
       <div class="right-box__actions">
         <ClickRegion class="right-box__review" href={commentFormUrl(settings().githubWeb, discussion.number)}>
           <Svg d={addCommentPath} />
@@ -96,7 +94,7 @@ export function RightBox({
       {discussion.number === reportDiscussionNumber ? (
         <ReportDiscussionComment />
       ) : (
-        <Comments discussion={discussion} onGrowing={onCommentsGrowing} />
+        <Comments discussion={discussion} />
       )}
     </div>
   );
