@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
-import { useJoining } from './joining';
+import { joiningMark, useJoining } from './joining';
 import { Replies } from './replies';
 import { log } from '../kit/log';
 import { Failed, Waiting } from './load_state';
@@ -58,7 +58,7 @@ export function Comments({ discussion }: { discussion: Discussion }) {
   const failure = pager.failure.value;
   const more = discussion.commentsHasNextPage.value || shown < comments.length;
   return (
-    <div class="comments">
+    <div class="comments" data-growing={joiningMark(shown, comments.length)}>
       {comments.slice(0, shown).map((c, i) => (
         <CommentEntry key={c.id} comment={c} floor={i + 1} discussion={discussion} />
       ))}

@@ -34,6 +34,11 @@ export function useJoining(total: number, step: number): number {
 /** Lists that have not shown every entry they were given yet. */
 let listsBehind = 0;
 
+/** Marks a list that has not caught up yet, for the browser tests and the benchmark to wait on. */
+export function joiningMark(shown: number, total: number): '' | undefined {
+  return shown < total ? '' : undefined;
+}
+
 /** Whether some list is still joining entries; the page measures its height only once none is. */
 export function isJoining(): boolean {
   return listsBehind > 0;

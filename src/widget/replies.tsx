@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { ClickRegion } from './click_region';
-import { useJoining } from './joining';
+import { joiningMark, useJoining } from './joining';
 import { badgeTexts, PostTile } from './post_meta';
 
 /** Replies carry a picture only on screens wider than this many CSS pixels. */
@@ -40,7 +40,7 @@ export function Replies({ comment, discussion }: { comment: Comment; discussion:
   const showAvatar = isWideScreen();
   const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };
   return (
-    <div class="replies">
+    <div class="replies" data-growing={joiningMark(shown, replies.length)}>
       {replies.slice(0, shown).map((r) => (
         <PostTile
           key={r.key}
