@@ -37,7 +37,7 @@ export default defineConfig({
     preact(),
     VitePWA({
       registerType: 'autoUpdate',
-      // The app registers the worker itself once the first screen has settled (deferred.tsx).
+      // The app registers the worker itself once the first screen has settled (shell/deferred.tsx).
       injectRegister: null,
       manifest: {
         name: 'Corvane',
@@ -83,7 +83,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'emulator/**/*.test.ts'],
-    setupFiles: ['./src/test_setup.ts'],
+    setupFiles: ['./src/testing/test_setup.ts'],
     // Building GitHub's schema and seeding a large forum take seconds on a loaded machine.
     testTimeout: 30_000,
     hookTimeout: 60_000,

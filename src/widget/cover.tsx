@@ -1,13 +1,11 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { cardDraws } from '../kit/frame_queue';
-import { settledAlready } from '../kit/image_settled';
+import { useLayoutEffect } from 'preact/hooks';
+import { cardDraws } from './grid/frame_queue';
+import { useImageStatus } from '../kit/image_status';
 import { isWebUrl } from '../kit/open_url';
 import { Spinner } from './spinner';
 
 export const defaultCoverSrc = `${import.meta.env.BASE_URL}assets/images/default-cover.webp`;
-
-type LoadState = 'loading' | 'loaded' | 'failed';
 
 /**
  * Covers on screen are fetched first and at once; those of cards built ahead of the viewport wait
@@ -34,23 +32,12 @@ export function Cover({
   children?: ComponentChildren;
 }) {
   const src = discussion.cover !== undefined && isWebUrl(discussion.cover) ? discussion.cover : undefined;
-  const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
-  const img = useRef<HTMLImageElement>(null);
-  const queued = useRef<() => void>(undefined);
   // A picture shown changes the card's height and has to be decoded and painted: it is drawn
   // through the same queue as the cards.
-  const settle = (next: LoadState) => {
-    queued.current?.();
-    queued.current = cardDraws.add(() => setState(next));
-  };
-  useEffect(() => () => queued.current?.(), []);
-
-  // A cover already in the browser's cache may be complete before the load listener is attached.
+  const { status: state, ref, onLoad, onError } = useImageStatus(src, (redraw) => cardDraws.add(redraw));
   useLayoutEffect(() => {
-    const el = img.current;
-    if (el) fetchInTurn(el);
-    settledAlready(el, (ok) => setState(ok ? 'loaded' : 'failed'));
-  }, []);
+    if (ref.current) fetchInTurn(ref.current);
+  }, [src]);
 
   if (!src || state === 'failed') {
     return (
@@ -67,15 +54,15 @@ export function Cover({
   return (
     <span class="cover" aria-busy={state === 'loading' ? 'true' : undefined}>
       <img
-        ref={img}
+        ref={ref}
         class={state === 'loading' ? 'cover__img cover__img--pending' : 'cover__img'}
         src={src}
         alt=""
         decoding="async"
         loading="lazy"
         referrerpolicy="no-referrer"
-        onLoad={() => settle('loaded')}
-        onError={() => settle('failed')}
+        onLoad={onLoad}
+        onError={onError}
       />
       {state === 'loading' && (
         <span class="cover__loading">
