@@ -123,3 +123,43 @@ export function checkGithubLimits(
   );
   return errors;
 }
+
+/**
+ * GitHub's published rule for a query's cost in points: every connection needs one request per node
+ * of the connections around it (each assumed to reach its `first`/`last`); the sum, divided by 100
+ * and rounded, is the cost, never below 1. A connection asked only for its `totalCount` still
+ * needs its request.
+ */
+export function queryCost(
+  schema: GraphQLSchema,
+  document: DocumentNode,
+  variables: Record<string, unknown>,
+): number {
+  const typeInfo = new TypeInfo(schema);
+  const around: number[] = [1];
+  const pushed: boolean[] = [];
+  let requests = 0;
+  visit(
+    document,
+    visitWithTypeInfo(typeInfo, {
+      Field: {
+        enter(node) {
+          const def = typeInfo.getFieldDef();
+          const isConnection =
+            def !== null && def !== undefined && getNamedType(def.type).name.endsWith('Connection');
+          pushed.push(isConnection);
+          if (!isConnection) return;
+          const parents = around[around.length - 1] ?? 1;
+          requests += parents;
+          const sizes = ['first', 'last'].map((name) => argValue(node.arguments, name, variables));
+          const size = Math.max(1, ...sizes.map((v) => (typeof v === 'number' ? v : 0)));
+          around.push(parents * size);
+        },
+        leave() {
+          if (pushed.pop()) around.pop();
+        },
+      },
+    }),
+  );
+  return Math.max(1, Math.round(requests / 100));
+}

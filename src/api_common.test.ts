@@ -6,6 +6,7 @@ import {
   makeGetAllReports,
   newVersionQuery,
   parseHtml,
+  queryText,
   readComments,
   readDiscussion,
   readNewVersion,
@@ -367,7 +368,7 @@ describe('reports', () => {
       reportsPage([node('bob', '原因 #1 #2')], null, false),
     ];
     const getAllReports = makeGetAllReports(async (q) => {
-      queries.push(q);
+      queries.push(queryText(q));
       return answers[queries.length - 1];
     });
     const map = await getAllReports();
@@ -383,7 +384,7 @@ describe('reports', () => {
     vi.useFakeTimers();
     const queries: string[] = [];
     const getAllReports = makeGetAllReports(async (q) => {
-      queries.push(q);
+      queries.push(queryText(q));
       return queries.length === 1
         ? reportsPage([node('ann', '原因 #3')], 'p1', true)
         : { data: { repository: null } };

@@ -8,32 +8,28 @@ import {
   ReleaseAsset,
   Reply,
   ReportComment,
-  repoName,
-  repoOwner,
-  reportDiscussionNumber,
   type Page,
   type Reports,
   type UserInfo,
 } from './data';
 import { Time } from './kit/time';
+import { discussionAlias, maxBatch, queryText, type Operation } from './operations';
 
-/** Sends one query through a family's transport and completes with the decoded body. */
-export type Graphql = (query: string) => Promise<unknown>;
+export {
+  commentsQuery,
+  discussionQuery,
+  discussionsQuery,
+  encode,
+  newVersionQuery,
+  queryText,
+  reportsQuery,
+  searchQuery,
+  userInfoQuery,
+  type Operation,
+} from './operations';
 
-/** Makes a text safe to stand between double quotes in a GraphQL string. The backslash goes first. */
-export function encode(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r/g, '\\r').replace(/\n/g, '\\n');
-}
-
-/**
- * A cursor as a GraphQL argument. GitHub's cursors need no escaping, but a cursor is still outside
- * input, so it goes through `encode` and cannot leave its string.
- */
-function cursorArg(cursor: string | undefined): string {
-  return cursor === undefined ? 'null' : `"${encode(cursor)}"`;
-}
-
-const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}") {`;
+/** Sends one operation through a family's transport and completes with the decoded body. */
+export type Graphql = (op: Operation) => Promise<unknown>;
 
 // ---- reading answers: everything is unknown until checked ----
 
@@ -130,15 +126,12 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
 
 // ---- getDiscussion ----
 
-export function discussionQuery(number: number): string {
-  return (
-    `${repositoryHead} discussion(number: ${number}) { author { avatarUrl(size: 50) login } ` +
-    'createdAt lastEditedAt bodyHTML id bodyText title comments { totalCount } } } }'
-  );
+export function readDiscussion(body: unknown, number: number): Discussion | undefined {
+  return readDiscussionNode(dig(body, 'data', 'repository', 'discussion'), number);
 }
 
-export function readDiscussion(body: unknown, number: number): Discussion | undefined {
-  const d = dig(body, 'data', 'repository', 'discussion');
+/** One discussion object of an answer, the single query's or one alias of a batch. */
+function readDiscussionNode(d: Obj | undefined, number: number): Discussion | undefined {
   if (!d) return undefined;
   const author = readAuthor(d.author);
   const { id, bodyHTML, bodyText, title, createdAt, lastEditedAt } = d;
@@ -161,15 +154,78 @@ export function readDiscussion(body: unknown, number: number): Discussion | unde
   });
 }
 
-export function makeGetDiscussion(graphql: Graphql): (number: number) => Promise<Discussion | undefined> {
-  return async (number) => readDiscussion(await graphql(discussionQuery(number)), number);
+/** `updatedAt` is the feed's update time of the discussion; only a relay keying its cache reads it. */
+export type GetDiscussion = (number: number, updatedAt?: string) => Promise<Discussion | undefined>;
+
+/** One query per discussion: the road that spends one request per card. */
+export function makeGetDiscussion(graphql: Graphql): GetDiscussion {
+  return async (number) =>
+    readDiscussion(await graphql({ name: 'discussion', variables: { number } }), number);
+}
+
+/**
+ * Discussions asked for in the same turn of the event loop (the cells of one layout) go out as one
+ * request of aliased selections, `maxBatch` at most. Each number settles on its own: a null or
+ * unreadable alias is "nothing" for that number alone, and a bad time fails that number alone.
+ */
+export function makeBatchedGetDiscussion(graphql: Graphql): GetDiscussion {
+  interface Waiter {
+    number: number;
+    updatedAt: string;
+    resolve: (d: Discussion | undefined) => void;
+    reject: (e: unknown) => void;
+  }
+  let queued: Waiter[] = [];
+
+  async function send(group: Waiter[]): Promise<void> {
+    const numbers = [...new Set(group.map((w) => w.number))];
+    const updatedAt = numbers.map((n) => group.find((w) => w.number === n)?.updatedAt ?? '');
+    let body: unknown;
+    try {
+      body = await graphql({ name: 'discussions', variables: { numbers, updatedAt } });
+    } catch (e) {
+      for (const w of group) w.reject(e);
+      return;
+    }
+    const repository = dig(body, 'data', 'repository');
+    for (const w of group) {
+      try {
+        w.resolve(readDiscussionNode(dig(repository, discussionAlias(w.number)), w.number));
+      } catch (e) {
+        w.reject(e);
+      }
+    }
+  }
+
+  function flush(): void {
+    const all = queued;
+    queued = [];
+    const groups: Waiter[][] = [];
+    const numbersOf = new Map<Waiter[], Set<number>>();
+    for (const w of all) {
+      let group = groups.find((g) => numbersOf.get(g)?.has(w.number));
+      group ??= groups.find((g) => (numbersOf.get(g)?.size ?? 0) < maxBatch);
+      if (!group) {
+        group = [];
+        groups.push(group);
+        numbersOf.set(group, new Set());
+      }
+      group.push(w);
+      numbersOf.get(group)?.add(w.number);
+    }
+    for (const group of groups) void send(group);
+  }
+
+  return (number, updatedAt = '') =>
+    new Promise((resolve, reject) => {
+      // A task rather than a microtask: the cells of one layout start their fetches from effects that
+      // may run in separate microtasks, and should still share one request.
+      if (queued.length === 0) setTimeout(flush, 0);
+      queued.push({ number, updatedAt, resolve, reject });
+    });
 }
 
 // ---- getUserInfo ----
-
-export function userInfoQuery(login: string): string {
-  return `{ user(login: "${encode(login)}") { repositories { totalCount }, name } }`;
-}
 
 export function readUserInfo(body: unknown): UserInfo {
   const user = dig(body, 'data', 'user');
@@ -179,17 +235,10 @@ export function readUserInfo(body: unknown): UserInfo {
 }
 
 export function makeGetUserInfo(graphql: Graphql): (login: string) => Promise<UserInfo> {
-  return async (login) => readUserInfo(await graphql(userInfoQuery(login)));
+  return async (login) => readUserInfo(await graphql({ name: 'userInfo', variables: { login } }));
 }
 
 // ---- search ----
-
-export function searchQuery(pageSize: number, text: string, cursor: string | undefined): string {
-  return (
-    `{ search(first: ${pageSize}, type: DISCUSSION, query: "repo:${repoOwner}/${repoName} ${encode(text)}", ` +
-    `after: ${cursorArg(cursor)}) { pageInfo { endCursor hasNextPage } nodes { ... on Discussion { number updatedAt } } } }`
-  );
-}
 
 export function readSearch(body: unknown): Page<HData> {
   const page = readPaged(dig(body, 'data', 'search'));
@@ -206,20 +255,13 @@ export function makeSearch(
   graphql: Graphql,
   pageSize: number,
 ): (text: string, cursor: string | undefined) => Promise<Page<HData>> {
-  return async (text, cursor) => readSearch(await graphql(searchQuery(pageSize, text, cursor)));
+  return async (text, cursor) =>
+    readSearch(
+      await graphql({ name: 'search', variables: { first: pageSize, text, after: cursor ?? null } }),
+    );
 }
 
 // ---- getComments ----
-
-const replyFields = 'author { avatarUrl(size: 50) login } url bodyHTML createdAt lastEditedAt';
-
-export function commentsQuery(number: number, after: string | undefined): string {
-  return (
-    `${repositoryHead} discussion(number: ${number}) { comments(first: 20, after: ${cursorArg(after)}) ` +
-    `{ pageInfo { endCursor hasNextPage } nodes { author { avatarUrl(size: 50) login } url id bodyHTML ` +
-    `createdAt lastEditedAt replies(first: 100) { nodes { ${replyFields} } } } } } } }`
-  );
-}
 
 /** The members a comment and a reply share; undefined when one is missing or mistyped. */
 function readPost(v: unknown) {
@@ -270,7 +312,8 @@ export function readComments(body: unknown): Page<Comment> {
 export function makeGetComments(
   graphql: Graphql,
 ): (number: number, after: string | undefined) => Promise<Page<Comment>> {
-  return async (number, after) => readComments(await graphql(commentsQuery(number, after)));
+  return async (number, after) =>
+    readComments(await graphql({ name: 'comments', variables: { number, after: after ?? null } }));
 }
 
 // ---- reports ----
@@ -281,13 +324,6 @@ export interface ReportRecord {
   login: string;
   /** In order of first appearance, without repeats; never empty. */
   numbers: number[];
-}
-
-export function reportsQuery(after: string | undefined): string {
-  return (
-    `${repositoryHead} discussion(number: ${reportDiscussionNumber}) { comments(first: 100, after: ${cursorArg(after)}) ` +
-    '{ pageInfo { endCursor hasNextPage } nodes { author { login } body bodyHTML } } } } }'
-  );
 }
 
 /**
@@ -343,7 +379,13 @@ export function makeGetAllReports(graphql: Graphql, paging = defaultReportPaging
     let failures = 0;
     for (;;) {
       const page = readPaged(
-        dig(await graphql(reportsQuery(cursor)), 'data', 'repository', 'discussion', 'comments'),
+        dig(
+          await graphql({ name: 'reports', variables: { after: cursor ?? null } }),
+          'data',
+          'repository',
+          'discussion',
+          'comments',
+        ),
       );
       if (!page) {
         failures += 1;
@@ -364,10 +406,6 @@ export function makeGetAllReports(graphql: Graphql, paging = defaultReportPaging
 }
 
 // ---- getNewVersion ----
-
-export const newVersionQuery =
-  `${repositoryHead} releases(first: 1) { nodes { tagName descriptionHTML ` +
-  'releaseAssets(first: 100) { nodes { downloadUrl name downloadCount size updatedAt } } } } }}';
 
 export function readNewVersion(body: unknown): Release | undefined {
   const nodes = dig(body, 'data', 'repository', 'releases')?.nodes;
@@ -391,10 +429,13 @@ export function readNewVersion(body: unknown): Release | undefined {
 }
 
 export function makeGetNewVersion(graphql: Graphql): () => Promise<Release | undefined> {
-  return async () => readNewVersion(await graphql(newVersionQuery));
+  return async () => readNewVersion(await graphql({ name: 'release', variables: {} }));
 }
 
-/** Binds a builder to a family's transport, whose answers carry the decoded body as `data`. */
+/**
+ * Binds a builder to a family's transport that sends query text to GitHub; its answers carry the
+ * decoded body as `data`.
+ */
 export function bodyOf(send: (query: string) => Promise<{ data: unknown }>): Graphql {
-  return (query) => send(query).then((r) => r.data);
+  return (op) => send(queryText(op)).then((r) => r.data);
 }

@@ -1,8 +1,9 @@
 import { batch, signal, type Signal } from '@preact/signals';
 import { Time } from './kit/time';
 
-export const repoOwner = 'quillfen';
-export const repoName = 'corvane';
+import { repoName, repoOwner } from './repository';
+
+export { repoName, repoOwner, reportDiscussionNumber } from './repository';
 
 /** An address on GitHub's web host; `webHost` comes from the settings. */
 export function webUrl(webHost: string, path: string): string {
@@ -125,8 +126,6 @@ export class HDataSet implements Iterable<HData> {
 /** The founder first, then the collaborators; compared exactly, letter case included. */
 export const founderLogin = 'quillfen';
 export const privilegedLogins: readonly string[] = [founderLogin, 'fennodrake', 'olmsworth'];
-/** Readers report a discussion by commenting on this one. */
-export const reportDiscussionNumber = 4497;
 /** A discussion reported by this many different readers is hidden from the cards. */
 export const hideThreshold = 6;
 
