@@ -3,6 +3,7 @@ import {
   commentsQuery,
   discussionQuery,
   encode,
+  makeBatchedGetDiscussion,
   makeGetAllReports,
   newVersionQuery,
   parseHtml,
@@ -17,6 +18,7 @@ import {
   searchQuery,
   transformReports,
   userInfoQuery,
+  type Operation,
   type ReportRecord,
 } from './api_common';
 import { setFamilyPicker } from './data';
@@ -163,6 +165,64 @@ describe('readDiscussion', () => {
   it('fails when createdAt is not a readable time', () => {
     const body = edited(discussionBody, discussionPath, (o) => (o.createdAt = 'soon'));
     expect(() => readDiscussion(body, 1)).toThrow(/createdAt/);
+  });
+});
+
+describe('discussions asked for in one turn', () => {
+  /** Answers each batch with the numbers `present` maps to a node; the others come back null. */
+  function batchAnswering(present: (n: number) => unknown) {
+    const sent: Operation[] = [];
+    const get = makeBatchedGetDiscussion(async (op) => {
+      sent.push(op);
+      if (op.name !== 'discussions') throw new Error(`unexpected ${op.name}`);
+      const repository = Object.fromEntries(op.variables.numbers.map((n) => [`d${n}`, present(n)]));
+      return { data: { repository } };
+    });
+    return { get, sent };
+  }
+
+  it('go out as one request, each settling on its own: a null alias is nothing for that number alone', async () => {
+    vi.useFakeTimers();
+    const { get, sent } = batchAnswering((n) => (n === 7 ? null : discussionNode));
+    const all = Promise.all(Array.from({ length: 20 }, (_, i) => get(i + 1, `2024-05-0${(i % 9) + 1}`)));
+    expect(sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    const found = await all;
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.variables).toMatchObject({ numbers: Array.from({ length: 20 }, (_, i) => i + 1) });
+    expect(found.map((d) => d?.number)).toEqual(
+      Array.from({ length: 20 }, (_, i) => (i === 6 ? undefined : i + 1)),
+    );
+  });
+
+  it('split at 50 numbers, ask a number wanted twice once, and keep the next turn apart', async () => {
+    vi.useFakeTimers();
+    const { get, sent } = batchAnswering(() => discussionNode);
+    const first = [...Array.from({ length: 60 }, (_, i) => get(i + 1)), get(3)];
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.all(first);
+    const later = get(61);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await later)?.number).toBe(61);
+    const sizes = sent.map((op) => (op.name === 'discussions' ? op.variables.numbers.length : 0));
+    expect(sizes).toEqual([50, 10, 1]);
+  });
+
+  it('fail only the number whose createdAt cannot be read, and every number when the request fails', async () => {
+    vi.useFakeTimers();
+    const { get } = batchAnswering((n) =>
+      n === 2 ? { ...discussionNode, createdAt: 'soon' } : discussionNode,
+    );
+    const [one, two] = [get(1), get(2)];
+    void two.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(one).resolves.toMatchObject({ number: 1 });
+    await expect(two).rejects.toThrow(/createdAt/);
+
+    const failing = makeBatchedGetDiscussion(() => Promise.reject(new Error('cancelled')));
+    const both = [failing(1), failing(2)].map((p) => p.catch((e: Error) => e.message));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await Promise.all(both)).toEqual(['cancelled', 'cancelled']);
   });
 });
 
