@@ -168,7 +168,7 @@ describe('readDiscussion', () => {
   });
 });
 
-describe('discussions asked for in one turn', () => {
+describe('discussions asked for together', () => {
   /** Answers each batch with the numbers `present` maps to a node; the others come back null. */
   function batchAnswering(present: (n: number) => unknown) {
     const sent: Operation[] = [];
@@ -186,7 +186,7 @@ describe('discussions asked for in one turn', () => {
     const { get, sent } = batchAnswering((n) => (n === 7 ? null : discussionNode));
     const all = Promise.all(Array.from({ length: 20 }, (_, i) => get(i + 1, `2024-05-0${(i % 9) + 1}`)));
     expect(sent).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(20);
     const found = await all;
     expect(sent).toHaveLength(1);
     expect(sent[0]?.variables).toMatchObject({ numbers: Array.from({ length: 20 }, (_, i) => i + 1) });
@@ -195,17 +195,32 @@ describe('discussions asked for in one turn', () => {
     );
   });
 
-  it('split at 50 numbers, ask a number wanted twice once, and keep the next turn apart', async () => {
+  it('split at 50 numbers, ask a number wanted twice once, and keep a request after a quiet frame apart', async () => {
     vi.useFakeTimers();
     const { get, sent } = batchAnswering(() => discussionNode);
     const first = [...Array.from({ length: 60 }, (_, i) => get(i + 1)), get(3)];
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(20);
     await Promise.all(first);
     const later = get(61);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(20);
     expect((await later)?.number).toBe(61);
     const sizes = sent.map((op) => (op.name === 'discussions' ? op.variables.numbers.length : 0));
     expect(sizes).toEqual([50, 10, 1]);
+  });
+
+  it('gather cells built a few per frame into one request, but wait no longer than 100 ms in all', async () => {
+    vi.useFakeTimers();
+    const { get, sent } = batchAnswering(() => discussionNode);
+    const asked: Promise<unknown>[] = [];
+    // A frame's worth of cells every 16 ms, for 160 ms.
+    for (let frame = 0; frame < 10; frame++) {
+      asked.push(get(frame * 3 + 1), get(frame * 3 + 2), get(frame * 3 + 3));
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    await Promise.all(asked);
+    const sizes = sent.map((op) => (op.name === 'discussions' ? op.variables.numbers.length : 0));
+    expect(sizes).toEqual([21, 9]);
   });
 
   it('fail only the number whose createdAt cannot be read, and every number when the request fails', async () => {
@@ -215,13 +230,13 @@ describe('discussions asked for in one turn', () => {
     );
     const [one, two] = [get(1), get(2)];
     void two.catch(() => undefined);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(20);
     await expect(one).resolves.toMatchObject({ number: 1 });
     await expect(two).rejects.toThrow(/createdAt/);
 
     const failing = makeBatchedGetDiscussion(() => Promise.reject(new Error('cancelled')));
     const both = [failing(1), failing(2)].map((p) => p.catch((e: Error) => e.message));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(20);
     expect(await Promise.all(both)).toEqual(['cancelled', 'cancelled']);
   });
 });

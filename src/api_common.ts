@@ -164,11 +164,23 @@ export function makeGetDiscussion(graphql: Graphql): GetDiscussion {
 }
 
 /**
- * Discussions asked for in the same turn of the event loop (the cells of one layout) go out as one
- * request of aliased selections, `maxBatch` at most. Each number settles on its own: a null or
- * unreadable alias is "nothing" for that number alone, and a bad time fails that number alone.
+ * How long a batch of discussions stays open. The grid builds the cells of one layout a few per
+ * frame, each in a task of its own so that no frame runs long; a batch therefore gathers until a
+ * frame's time passes with no new request, and waits no longer than `maxWaitMs` in all.
  */
-export function makeBatchedGetDiscussion(graphql: Graphql): GetDiscussion {
+export interface BatchWindow {
+  quietMs: number;
+  maxWaitMs: number;
+}
+
+export const defaultBatchWindow: BatchWindow = { quietMs: 20, maxWaitMs: 100 };
+
+/**
+ * Discussions asked for together (the cells of one layout) go out as one request of aliased
+ * selections, `maxBatch` at most. Each number settles on its own: a null or unreadable alias is
+ * "nothing" for that number alone, and a bad time fails that number alone.
+ */
+export function makeBatchedGetDiscussion(graphql: Graphql, window = defaultBatchWindow): GetDiscussion {
   interface Waiter {
     number: number;
     updatedAt: string;
@@ -176,6 +188,8 @@ export function makeBatchedGetDiscussion(graphql: Graphql): GetDiscussion {
     reject: (e: unknown) => void;
   }
   let queued: Waiter[] = [];
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  let longest: ReturnType<typeof setTimeout> | undefined;
 
   async function send(group: Waiter[]): Promise<void> {
     const numbers = [...new Set(group.map((w) => w.number))];
@@ -198,6 +212,9 @@ export function makeBatchedGetDiscussion(graphql: Graphql): GetDiscussion {
   }
 
   function flush(): void {
+    clearTimeout(quiet);
+    clearTimeout(longest);
+    quiet = longest = undefined;
     const all = queued;
     queued = [];
     const groups: Waiter[][] = [];
@@ -218,10 +235,10 @@ export function makeBatchedGetDiscussion(graphql: Graphql): GetDiscussion {
 
   return (number, updatedAt = '') =>
     new Promise((resolve, reject) => {
-      // A task rather than a microtask: the cells of one layout start their fetches from effects that
-      // may run in separate microtasks, and should still share one request.
-      if (queued.length === 0) setTimeout(flush, 0);
       queued.push({ number, updatedAt, resolve, reject });
+      clearTimeout(quiet);
+      quiet = setTimeout(flush, window.quietMs);
+      longest ??= setTimeout(flush, window.maxWaitMs);
     });
 }
 
