@@ -88,7 +88,14 @@ describe('what the relay refuses before anything reaches GitHub', () => {
       400,
     ],
     ['a number given as text', { operation: 'comments', variables: { number: '7', after: null } }, 400],
-    ['500 aliases', batchOf(Array.from({ length: 500 }, (_, i) => i + 1)), 400],
+    [
+      '500 aliases',
+      batchOf(
+        Array.from({ length: 500 }, (_, i) => i + 1),
+        Array.from({ length: 500 }, () => ''),
+      ),
+      400,
+    ],
     ['a repeated number', batchOf([3, 3]), 400],
     [
       'a cursor that is not GitHub’s',
@@ -100,8 +107,8 @@ describe('what the relay refuses before anything reaches GitHub', () => {
     const s = await relayStack();
     const res = await s.post(body);
     expect(res.status).toBe(status);
-    const answer = (await res.json()) as { errors: { message: string }[] };
-    expect(answer.errors[0]?.message).toEqual(expect.any(String));
+    // A clear error: GitHub's `errors` list, or for a body too large to read, the server's own error.
+    expect(await res.text()).toMatch(/"(message|error)":"[^"]{6,}"/);
     expect(s.graphqlCount()).toBe(0);
     expect(s.tokens.size).toBe(0);
   });
