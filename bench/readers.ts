@@ -202,7 +202,7 @@ async function relayRun(sessions: number, seed: number, firstScreenCards: number
       kinds: emulator.control.counts().graphqlByKind,
       githubRequests: githubRequests(emulator),
       points: emulator.control.counts().points,
-      fromCache: answers('cache') + answers('coalesced') + answers('stale'),
+      fromCache: answers('cache') + answers('revalidating') + answers('coalesced') + answers('stale'),
       serverRequests,
       firstScreenServerRequests: firstScreen,
     };

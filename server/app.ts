@@ -113,6 +113,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
       now,
       lifetimes: settings.relay.lifetimes,
       reserve: settings.relay.reserve,
+      refreshSeconds: settings.relay.refreshSeconds,
       docsUrl: secondaryLimitDocs,
     });
     app.post('/api/graphql', guard('relay'), (c) => relayRoute(c, relay, clientOf(c), metrics));

@@ -1,7 +1,8 @@
 import { Counter, Gauge, Registry } from 'prom-client';
 
 /** How a relayed answer came about. */
-export type AnswerSource = 'cache' | 'stale' | 'github' | 'coalesced';
+/** `revalidating`: past its lifetime and served while the next refresh fetches it. */
+export type AnswerSource = 'cache' | 'revalidating' | 'stale' | 'github' | 'coalesced';
 export type RefusalReason = 'cross_site' | 'client_bucket' | 'budget' | 'invalid';
 
 export interface Metrics {

@@ -31,6 +31,8 @@ export interface RelaySettings {
   lifetimes: RelayLifetimes;
   /** Below this share of GitHub's budget (0 to 1) the relay answers only from its cache. */
   reserve: number;
+  /** Period of the gathered refreshes of expired answers, seconds; 0: each fetched on its own. */
+  refreshSeconds: number;
 }
 
 export interface ServerSettings {
@@ -117,6 +119,7 @@ function readRelay(env: Env): RelaySettings {
       release: readNumber(env, 'CORVANE_RELAY_RELEASE_SECONDS', 600, 0, 86_400),
     },
     reserve: readNumber(env, 'CORVANE_RELAY_RESERVE_PERCENT', 10, 0, 100) / 100,
+    refreshSeconds: readNumber(env, 'CORVANE_RELAY_REFRESH_SECONDS', 30, 0, 3600),
   };
 }
 

@@ -130,9 +130,54 @@ describe('one GitHub request for many readers', () => {
     ]);
     expect((await s.post(firstPage)).headers.get('x-corvane-cache')).toBe('cache');
     expect(s.graphqlCount()).toBe(1);
-    s.advance(31);
-    await s.post(firstPage);
+    // More than twice its lifetime old: asked for again before it is served.
+    s.advance(61);
+    expect((await s.post(firstPage)).headers.get('x-corvane-cache')).toBe('github');
     expect(s.graphqlCount()).toBe(2);
+  });
+
+  it('expired answers are served while one request per refresh period brings them all back fresh', async () => {
+    const s = await relayStack();
+    const comments = (number: number) => ({ operation: 'comments', variables: { number, after: null } });
+    const reports = { operation: 'reports', variables: { after: null } };
+    for (const body of [
+      reports,
+      comments(seedFacts.welcomeNumber),
+      comments(seedFacts.longestNumber),
+      batchOf([1, 2, 3]),
+    ])
+      await s.post(body);
+    expect(s.graphqlCount()).toBe(4);
+    // Past their 60 s, not yet twice that: served as they are, and queued for the next refresh.
+    s.advance(65);
+    const served = [
+      await s.post(reports),
+      await s.post(comments(seedFacts.welcomeNumber)),
+      await s.post(comments(seedFacts.longestNumber)),
+    ];
+    expect(served.map((r) => [r.status, r.headers.get('x-corvane-cache'), r.headers.get('age')])).toEqual([
+      [200, 'revalidating', '65'],
+      [200, 'revalidating', '65'],
+      [200, 'revalidating', '65'],
+    ]);
+    // The discussions' lifetime is longer: still fresh, not part of the refresh.
+    expect((await s.post(batchOf([1, 2, 3]))).headers.get('x-corvane-cache')).toBe('cache');
+    expect(s.graphqlCount()).toBe(4);
+    // A period after the first was queued, the next request sends all three as one request.
+    s.advance(30);
+    await s.post(batchOf([1, 2, 3]));
+    await expect.poll(() => s.graphqlCount()).toBe(5);
+    const refresh = s.emulator.control.requests().at(-1)?.query ?? '';
+    expect(refresh.match(/r\d: \w+\(/g)).toEqual(['r0: repository(', 'r1: repository(', 'r2: repository(']);
+    await expect
+      .poll(async () => (await s.post(comments(seedFacts.longestNumber))).headers.get('x-corvane-cache'))
+      .toBe('cache');
+    const fresh = (await (await s.post(comments(seedFacts.welcomeNumber))).json()) as {
+      data: { repository: { discussion: unknown } };
+    };
+    expect(fresh.data.repository.discussion).toMatchObject({ comments: { nodes: expect.any(Array) } });
+    expect((await s.post(reports)).headers.get('x-corvane-cache')).toBe('cache');
+    expect(s.graphqlCount()).toBe(5);
   });
 
   it('batches of different readers within a few milliseconds share one request; a missing number is null alone', async () => {
@@ -170,12 +215,12 @@ describe('when GitHub fails or the budget runs low', () => {
   it('serves the last good answer with its age; a never-seen one gets GitHub’s error shape; garbage is not kept', async () => {
     const s = await relayStack();
     await s.post(firstPage);
-    s.advance(45);
+    s.advance(75);
     s.emulator.control.setFaults({ error502: 1 });
     const stale = await s.post(firstPage);
     expect(stale.status).toBe(200);
     expect(stale.headers.get('x-corvane-cache')).toBe('stale');
-    expect(stale.headers.get('age')).toBe('45');
+    expect(stale.headers.get('age')).toBe('75');
     const never = await s.post({ operation: 'reports', variables: { after: null } });
     expect(never.status).toBe(502);
     expect(await never.json()).toEqual({ data: null, errors: [{ message: expect.any(String) }] });
@@ -198,7 +243,7 @@ describe('when GitHub fails or the budget runs low', () => {
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await refused.json()).toMatchObject({ message: expect.stringContaining('budget') });
-    s.advance(40);
+    s.advance(61);
     const stale = await s.post(firstPage);
     expect(stale.headers.get('x-corvane-cache')).toBe('stale');
     expect(s.graphqlCount()).toBe(sent);

@@ -6,6 +6,7 @@ import type { AnswerSource, Metrics } from '../metrics';
 import type { RelayLifetimes } from '../settings';
 import type { DiscussionBatcher, DiscussionResult } from './discussion_batcher';
 import { operationKey, type RelayedOperation } from './operation';
+import { createRefresher } from './refresher';
 import type { CachedAnswer, ClientBuckets, RelayStores } from './stores';
 import type { Obj, Upstream, UpstreamResult } from './upstream';
 
@@ -26,6 +27,11 @@ export interface RelayDeps {
   lifetimes: RelayLifetimes;
   /** Share of GitHub's budget (0 to 1) kept back: below it only cached answers are served. */
   reserve: number;
+  /**
+   * Answers past their lifetime (but not twice past it) are served while the refreshes gathered in
+   * one such period go to GitHub as one request; 0 fetches every expired answer on its own.
+   */
+  refreshSeconds: number;
   docsUrl: string;
 }
 
@@ -45,6 +51,27 @@ const lifetimeOf = (op: Simple, l: RelayLifetimes): number =>
 
 export function createRelay(deps: RelayDeps): Relay {
   const { stores, metrics, now } = deps;
+  const refresher =
+    deps.refreshSeconds > 0
+      ? createRefresher({
+          upstream: deps.upstream,
+          now,
+          periodMs: deps.refreshSeconds * 1000,
+          mayAsk: async () => (await budgetWait()) === undefined,
+          hasShape,
+          refreshed: async (part) => {
+            if (part.kind === 'simple') {
+              await store(part.key, JSON.stringify(part.body), lifetimeOf(part.op, deps.lifetimes));
+            } else {
+              await store(part.key, part.text, deps.lifetimes.discussion);
+            }
+          },
+        })
+      : undefined;
+
+  /** Past its lifetime, yet young enough to be served while a fresh copy is on its way. */
+  const revalidating = (answer: CachedAnswer): boolean =>
+    refresher !== undefined && now() < answer.freshUntil + (answer.freshUntil - answer.storedAt);
 
   const json = (status: number, body: unknown, headers: Record<string, string> = {}): RelayAnswer => ({
     status,
@@ -119,6 +146,10 @@ export function createRelay(deps: RelayDeps): Relay {
     const key = operationKey(op);
     const cached = await stores.answers.get(key);
     if (cached && now() < cached.freshUntil) return served(cached.text, 'cache');
+    if (cached && revalidating(cached)) {
+      refresher?.queue({ key, target: { op } });
+      return served(cached.text, 'revalidating', ageOf(cached));
+    }
     const refusal = await mayAsk(client);
     if (refusal) {
       if (cached) return served(cached.text, 'stale', ageOf(cached));
@@ -152,12 +183,21 @@ export function createRelay(deps: RelayDeps): Relay {
     const cached = await Promise.all(keys.map((k) => stores.answers.get(k)));
     const parts = new Map<number, string>();
     const missing: number[] = [];
+    let oldest: number | undefined;
+    let source: AnswerSource = 'cache';
     numbers.forEach((n, i) => {
       const c = cached[i];
-      if (c && now() < c.freshUntil) parts.set(n, c.text);
-      else missing.push(n);
+      if (c && now() < c.freshUntil) {
+        parts.set(n, c.text);
+      } else if (c && revalidating(c)) {
+        parts.set(n, c.text);
+        refresher?.queue({ key: keys[i] ?? '', target: { number: n } });
+        oldest = Math.max(oldest ?? 0, ageOf(c));
+        source = 'revalidating';
+      } else {
+        missing.push(n);
+      }
     });
-    let oldest: number | undefined;
     const useStale = (n: number): boolean => {
       const c = cached[numbers.indexOf(n)];
       if (!c) return false;
@@ -165,7 +205,6 @@ export function createRelay(deps: RelayDeps): Relay {
       oldest = Math.max(oldest ?? 0, ageOf(c));
       return true;
     };
-    let source: AnswerSource = 'cache';
     if (missing.length > 0) {
       const refusal = await mayAsk(client);
       if (refusal) {
@@ -197,6 +236,7 @@ export function createRelay(deps: RelayDeps): Relay {
   return {
     answer(op, client) {
       metrics.requests.inc({ operation: op.name });
+      refresher?.maybeRun();
       return op.name === 'discussions' ? discussions(op, client) : simple(op, client);
     },
   };
