@@ -149,10 +149,23 @@ function githubRequests(e: RunningEmulator): number {
   return c.graphql + c.installation + c.accessTokens;
 }
 
-async function relayRun(sessions: number, seed: number, firstScreenCards: number): Promise<Figures> {
+/** Longer lifetimes than the defaults, to show what they buy: a reader may see a page this old. */
+const longLifetimes = {
+  CORVANE_RELAY_FEED_SECONDS: '120',
+  CORVANE_RELAY_COMMENTS_SECONDS: '600',
+  CORVANE_RELAY_REPORTS_SECONDS: '600',
+  CORVANE_RELAY_REFRESH_SECONDS: '60',
+};
+
+async function relayRun(
+  sessions: number,
+  seed: number,
+  firstScreenCards: number,
+  env: Record<string, string> = {},
+): Promise<Figures> {
   const emulator = await startEmulator({ port: 0, seed: 7 });
   let clock = Date.now();
-  const settings = readSettings({}, { url: emulator.url, credentials: emulator.credentials });
+  const settings = readSettings(env, { url: emulator.url, credentials: emulator.credentials });
   const app = createApp(settings, {
     distDir: null,
     now: () => clock,
@@ -364,6 +377,15 @@ async function main(): Promise<boolean> {
           `a reader's first screen makes ${mid.firstScreenServerRequests} relay requests (goal at most 2: ${mid.firstScreenServerRequests <= 2 ? 'met' : 'missed'})`,
       );
       ok = underShare && hundredfold;
+      const long: Figures[] = [];
+      for (const seed of seeds) long.push(await relayRun(n, seed, firstScreenCards, longLifetimes));
+      const lp = long.map((r) => r.points);
+      console.log(
+        `With ${Object.entries(longLifetimes)
+          .map(([k, v]) => `${k.replace('CORVANE_RELAY_', '').toLowerCase()}=${v}`)
+          .join(' ')}: ${Math.min(...lp)}/${median(lp)}/${Math.max(...lp)} points ` +
+          `(${share(median(lp))} of the budget, ${(o.points / median(lp)).toFixed(0)}x fewer than relay off)`,
+      );
     }
   }
   console.log(
