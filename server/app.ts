@@ -39,6 +39,8 @@ export interface AppDeps {
   /** The relay's shared state; memory of this process by default. */
   stores?: RelayStores;
   buckets?: (name: BucketName, size: BucketSize) => ClientBuckets;
+  /** Whether the shared store answers, for /metrics; absent when there is none. */
+  sharedUp?: () => boolean;
   upstreamTimeoutMs?: number;
   /** How long the relay gathers discussions from different readers into one request. */
   batchWindowMs?: number;
@@ -134,6 +136,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   app.get('/metrics', async (c) => {
     const budget = await stores.budget.get();
     metrics.budgetRemaining.set(budget ? budget.remaining : -1);
+    if (deps.sharedUp) metrics.sharedUp.set(deps.sharedUp() ? 1 : 0);
     c.header('cache-control', 'no-store');
     c.header('content-type', metrics.registry.contentType);
     return c.body(await metrics.registry.metrics());

@@ -15,6 +15,7 @@ export interface Metrics {
   points: Counter;
   refusals: Counter<'reason' | 'route'>;
   budgetRemaining: Gauge;
+  sharedUp: Gauge;
 }
 
 /** One registry per app, so that two servers in one process (the tests) keep their own figures. */
@@ -60,6 +61,11 @@ export function createMetrics(): Metrics {
       name: 'corvane_refusals_total',
       help: 'Requests refused before anything was sent to GitHub, by reason and route',
       labelNames: ['reason', 'route'],
+      registers,
+    }),
+    sharedUp: new Gauge({
+      name: 'corvane_redis_up',
+      help: 'Whether the shared Redis answers (1), or this instance runs on its own memory (0)',
       registers,
     }),
     budgetRemaining: new Gauge({

@@ -34,6 +34,8 @@ describe('readSettings', () => {
       lifetimes: { feed: 30, discussion: 600, comments: 60, reports: 60, release: 600 },
       reserve: 0.1,
       refreshSeconds: 30,
+      redisUrl: undefined,
+      redisPrefix: 'corvane:',
     });
     expect(JSON.stringify(s.public)).not.toContain('s'.repeat(40));
   });
@@ -81,6 +83,8 @@ describe('readSettings', () => {
     ['a credential empty once decoded', { CORVANE_APP_PEM: b64('\n') }, 'CORVANE_APP_PEM'],
     ['a relay mode other than on or off', { CORVANE_RELAY: 'maybe' }, 'CORVANE_RELAY'],
     ['a reserve over 100 %', { CORVANE_RELAY_RESERVE_PERCENT: '150' }, 'CORVANE_RELAY_RESERVE_PERCENT'],
+    ['a Redis address of another scheme', { CORVANE_REDIS_URL: 'http://cache:6379' }, 'CORVANE_REDIS_URL'],
+    ['a Redis key prefix with a blank', { CORVANE_REDIS_PREFIX: 'my app' }, 'CORVANE_REDIS_PREFIX'],
     ['a lifetime that is not a number', { CORVANE_RELAY_FEED_SECONDS: '30s' }, 'CORVANE_RELAY_FEED_SECONDS'],
   ])('%s stops start-up with one line naming the setting', (_case, change, name) => {
     const env = { ...real, ...change };

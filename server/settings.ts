@@ -33,6 +33,9 @@ export interface RelaySettings {
   reserve: number;
   /** Period of the gathered refreshes of expired answers, seconds; 0: each fetched on its own. */
   refreshSeconds: number;
+  /** Several instances share their state here; none: each keeps it in its memory. */
+  redisUrl: string | undefined;
+  redisPrefix: string;
 }
 
 export interface ServerSettings {
@@ -120,7 +123,32 @@ function readRelay(env: Env): RelaySettings {
     },
     reserve: readNumber(env, 'CORVANE_RELAY_RESERVE_PERCENT', 10, 0, 100) / 100,
     refreshSeconds: readNumber(env, 'CORVANE_RELAY_REFRESH_SECONDS', 30, 0, 3600),
+    redisUrl: readRedisUrl(env),
+    redisPrefix: readPrefix(env),
   };
+}
+
+function readRedisUrl(env: Env): string | undefined {
+  const raw = env.CORVANE_REDIS_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('CORVANE_REDIS_URL: not a readable address');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new SettingsError('CORVANE_REDIS_URL: a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
+function readPrefix(env: Env): string {
+  const raw = env.CORVANE_REDIS_PREFIX?.trim() || 'corvane:';
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(raw)) {
+    throw new SettingsError('CORVANE_REDIS_PREFIX: letters, digits and : _ . - only, at most 64');
+  }
+  return raw;
 }
 
 function readNumber(env: Env, name: string, fallback: number, min: number, max: number): number {

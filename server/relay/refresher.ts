@@ -33,6 +33,8 @@ export interface RefresherDeps {
   mayAsk: () => Promise<boolean>;
   /** Each part that came back well-formed. */
   refreshed: (part: Refreshed) => Promise<void>;
+  /** Another instance sharing the cache may have refreshed a key meanwhile. */
+  isFresh: (key: string) => Promise<boolean>;
   hasShape: (op: Simple, body: Obj) => boolean;
 }
 
@@ -121,9 +123,10 @@ export function createRefresher(deps: RefresherDeps): Refresher {
         try {
           // With the budget below its reserve the answers stay as they are; the next request tries again.
           if (!(await deps.mayAsk())) return;
-          const jobs = [...queued.values()];
+          const waiting = [...queued.values()];
           queued.clear();
-          await run(jobs);
+          const fresh = await Promise.all(waiting.map((job) => deps.isFresh(job.key)));
+          await run(waiting.filter((_, i) => !fresh[i]));
         } finally {
           running = false;
         }

@@ -59,6 +59,10 @@ export function createRelay(deps: RelayDeps): Relay {
           periodMs: deps.refreshSeconds * 1000,
           mayAsk: async () => (await budgetWait()) === undefined,
           hasShape,
+          isFresh: async (key) => {
+            const current = await stores.answers.get(key);
+            return current !== undefined && now() < current.freshUntil;
+          },
           refreshed: async (part) => {
             if (part.kind === 'simple') {
               await store(part.key, JSON.stringify(part.body), lifetimeOf(part.op, deps.lifetimes));
@@ -156,9 +160,10 @@ export function createRelay(deps: RelayDeps): Relay {
       return refused(refusal);
     }
     let leader = false;
+    type Outcome = UpstreamResult | { kind: 'text'; text: string };
     const result = await stores.inFlight.run(
       key,
-      async (): Promise<UpstreamResult | { kind: 'text'; text: string }> => {
+      async (): Promise<Outcome> => {
         leader = true;
         const r = await deps.upstream(queryText(op), op.name);
         if (r.kind !== 'ok') return r;
@@ -166,6 +171,10 @@ export function createRelay(deps: RelayDeps): Relay {
         const text = JSON.stringify(r.body);
         await store(key, text, lifetimeOf(op, deps.lifetimes));
         return { kind: 'text', text };
+      },
+      async (): Promise<Outcome | undefined> => {
+        const current = await stores.answers.get(key);
+        return current && now() < current.freshUntil ? { kind: 'text', text: current.text } : undefined;
       },
     );
     if (result.kind === 'text') return served(result.text, leader ? 'github' : 'coalesced');

@@ -33,9 +33,12 @@ export interface BudgetView {
   set(budget: Budget): Promise<void>;
 }
 
-/** Identical requests in flight share one upstream request. */
+/**
+ * Identical requests in flight share one upstream request. `fromOther` reads the answer that
+ * another holder of the same state (another instance) is fetching, once it is there.
+ */
 export interface InFlight {
-  run<T>(key: string, work: () => Promise<T>): Promise<T>;
+  run<T>(key: string, work: () => Promise<T>, fromOther?: () => Promise<T | undefined>): Promise<T>;
 }
 
 export type BucketDecision = { ok: true } | { ok: false; retryAfterSeconds: number };
