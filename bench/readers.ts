@@ -9,6 +9,8 @@ import { startStack } from '../e2e/stack';
 import { startEmulator, seedFacts, type RunningEmulator } from '../emulator/index';
 import { Prng } from '../emulator/prng';
 import { createApp } from '../server/app';
+import { createSharedRedis } from '../server/relay/redis_stores';
+import { redisServerAvailable, startRedis } from '../server/relay/redis_support';
 import { readSettings } from '../server/settings';
 import { queryText, type Operation } from '../src/operations';
 import { runBenchmark } from './_run';
@@ -157,21 +159,47 @@ const longLifetimes = {
   CORVANE_RELAY_REFRESH_SECONDS: '60',
 };
 
+/** Several instances behind a load balancer, readers spread round-robin; with Redis they share. */
+interface Fleet {
+  instances: number;
+  redisUrl?: string;
+}
+
 async function relayRun(
   sessions: number,
   seed: number,
   firstScreenCards: number,
   env: Record<string, string> = {},
+  fleet: Fleet = { instances: 1 },
 ): Promise<Figures> {
   const emulator = await startEmulator({ port: 0, seed: 7 });
   let clock = Date.now();
   const settings = readSettings(env, { url: emulator.url, credentials: emulator.credentials });
-  const app = createApp(settings, {
-    distDir: null,
-    now: () => clock,
-    log: { info: () => undefined, error: () => undefined },
-    clientOf: (c) => c.req.header('x-bench-reader') ?? 'unknown',
+  const quiet = { info: () => undefined, error: () => undefined };
+  const prefix = `bench${seed}${Date.now()}:`;
+  const shared = Array.from({ length: fleet.redisUrl ? fleet.instances : 0 }, () =>
+    createSharedRedis({
+      url: fleet.redisUrl ?? '',
+      prefix,
+      cacheBytes: settings.relay.cacheBytes,
+      log: quiet,
+      now: () => clock,
+    }),
+  );
+  const apps = Array.from({ length: fleet.instances }, (_, k) => {
+    const s = shared[k];
+    return createApp(settings, {
+      distDir: null,
+      now: () => clock,
+      log: quiet,
+      clientOf: (c) => c.req.header('x-bench-reader') ?? 'unknown',
+      ...(s ? { stores: s.stores, buckets: s.buckets } : {}),
+    });
   });
+  if (shared.length > 0) {
+    const deadline = Date.now() + 10_000;
+    while (!shared.every((s) => s.up()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  }
   const rng = new Prng(seed);
   let serverRequests = 0;
   let firstScreen = 0;
@@ -189,6 +217,7 @@ async function relayRun(
         async send(op) {
           asked++;
           if (!firstScreenDone && i === 0) firstScreen++;
+          const app = apps[i % apps.length]!;
           const res = await app.request('/api/graphql', {
             method: 'POST',
             headers: {
@@ -205,12 +234,16 @@ async function relayRun(
       await session(road, rng, firstScreenCards, true, () => (firstScreenDone = true));
       serverRequests += asked;
     }
-    const metrics = await (await app.request('/metrics')).text();
+    const metrics = await Promise.all(apps.map(async (app) => (await app.request('/metrics')).text()));
     const answers = (source: string) =>
-      Number(
-        new RegExp(`^corvane_relay_answers_total\\{source="${source}"\\} (\\S+)$`, 'm').exec(metrics)?.[1] ??
-          0,
-      );
+      metrics
+        .map((text) =>
+          Number(
+            new RegExp(`^corvane_relay_answers_total\\{source="${source}"\\} (\\S+)$`, 'm').exec(text)?.[1] ??
+              0,
+          ),
+        )
+        .reduce((a, b) => a + b, 0);
     return {
       kinds: emulator.control.counts().graphqlByKind,
       githubRequests: githubRequests(emulator),
@@ -220,6 +253,7 @@ async function relayRun(
       firstScreenServerRequests: firstScreen,
     };
   } finally {
+    await Promise.all(shared.map((r) => r.close()));
     await emulator.close();
   }
 }
@@ -325,6 +359,10 @@ async function main(): Promise<boolean> {
   const off = await browserFirstScreen(false);
   const on = await browserFirstScreen(true);
   const firstScreenCards = off.cards;
+  if (process.argv.includes('--fleet')) {
+    await fleetRuns(firstScreenCards);
+    return true;
+  }
   console.log(
     `Real browser, phone first screen: relay off ${off.graphql} GitHub queries (${off.cardQueries} for ${off.cards} cards); ` +
       `relay on ${on.toServer} POSTs to the app server, ${on.graphql} GitHub queries (${on.cardQueries} for ${on.cards} cards)`,
@@ -388,11 +426,54 @@ async function main(): Promise<boolean> {
       );
     }
   }
+  await fleetRuns(firstScreenCards);
   console.log(
     "points: min/median/max over seeds of the readers' choices; (x): the 10-session figure scaled, every relay-off session costs the same",
   );
   console.log(`seeded forum of ${seedFacts.reportCommentCount} report comments; lifetimes as set by default`);
   return ok;
+}
+
+/** 1,000 sessions through 3 instances: sharing one Redis, next to each keeping its own memory. */
+async function fleetRuns(firstScreenCards: number): Promise<void> {
+  const n = 1000;
+  if (!redisServerAvailable()) {
+    console.log('\n3 instances: skipped, redis-server is not installed (apt-get install redis-server)');
+    return;
+  }
+  const redis = await startRedis();
+  try {
+    const rows: [string, Figures[]][] = [];
+    for (const [name, fleet] of [
+      ['1 instance', { instances: 1 }],
+      ['3 instances, memory only', { instances: 3 }],
+      ['3 instances, one Redis', { instances: 3, redisUrl: redis.url }],
+    ] as const) {
+      const runs: Figures[] = [];
+      for (const seed of seeds) runs.push(await relayRun(n, seed, firstScreenCards, {}, fleet));
+      rows.push([name, runs]);
+    }
+    console.log(`\n${n} sessions, readers round-robin across instances (min/median/max over seeds):`);
+    const mid = (runs: Figures[], f: (r: Figures) => number) => median(runs.map(f));
+    for (const [name, runs] of rows) {
+      const pts = runs.map((r) => r.points);
+      console.log(
+        `${name.padEnd(26)} GitHub requests ${pad(
+          mid(runs, (r) => r.githubRequests),
+          6,
+        )}, points ${Math.min(...pts)}/${median(pts)}/${Math.max(...pts)}`,
+      );
+    }
+    const one = mid(rows[0]![1], (r) => r.points);
+    const memoryOnly = mid(rows[1]![1], (r) => r.points);
+    const sharedRun = mid(rows[2]![1], (r) => r.points);
+    console.log(
+      `shared / one instance: ${(sharedRun / one).toFixed(2)}x (goal at most 1.2x); ` +
+        `shared / memory only: ${(sharedRun / memoryOnly).toFixed(2)} (goal at most 0.33)`,
+    );
+  } finally {
+    await redis.stop();
+  }
 }
 
 runBenchmark(main);
