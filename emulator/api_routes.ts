@@ -78,12 +78,57 @@ function installation(state: EmulatorState) {
     app_slug: 'corvane-reader',
     target_id: 7_100_000,
     target_type: 'User',
-    permissions: { discussions: 'read', contents: 'read', metadata: 'read' },
+    permissions: installationPermissions,
     events: [],
     created_at: '2023-02-01T10:00:00Z',
     updated_at: '2023-02-01T10:00:00Z',
     single_file_name: null,
   };
+}
+
+const installationPermissions: Record<string, string> = {
+  discussions: 'read',
+  contents: 'read',
+  metadata: 'read',
+};
+
+/**
+ * What an access-token request may narrow, as GitHub reads it: no body means everything the
+ * installation may do; a repository outside the installation or a permission beyond its grant is
+ * refused with the message GitHub gives (a text here).
+ */
+function requestedScope(
+  text: string,
+): { permissions: Record<string, string>; repositories?: string[] } | string {
+  if (text.trim() === '') return { permissions: installationPermissions };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return 'Problems parsing JSON';
+  }
+  if (typeof body !== 'object' || body === null) return 'Invalid request.';
+  const { repositories, permissions } = body as Record<string, unknown>;
+  let names: string[] | undefined;
+  if (repositories !== undefined) {
+    if (!Array.isArray(repositories) || !repositories.every((r) => r === repo)) {
+      return 'There is at least one repository that does not exist or is not accessible to the parent installation.';
+    }
+    names = repositories as string[];
+  }
+  let granted = installationPermissions;
+  if (permissions !== undefined) {
+    const entries =
+      typeof permissions === 'object' && permissions !== null ? Object.entries(permissions) : [];
+    const allowed = (name: string, level: unknown) =>
+      installationPermissions[name] !== undefined &&
+      (level === 'read' || level === installationPermissions[name]);
+    if (entries.length === 0 || !entries.every(([name, level]) => allowed(name, level))) {
+      return 'The permissions requested are not granted to this installation.';
+    }
+    granted = Object.fromEntries(entries) as Record<string, string>;
+  }
+  return names ? { permissions: granted, repositories: names } : { permissions: granted };
 }
 
 /** The API host's paths: GraphQL and the two REST calls of the installation exchange. */
@@ -188,7 +233,7 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
         c.json({ errors: [{ message: 'A query attribute must be specified and must be a string.' }] }, 200),
       );
     }
-    const wrong = state.faults.takeWrongShape();
+    const wrong = state.faults.takeWrongShape(query);
     if (wrong !== undefined) {
       state.counts.faults++;
       return finish(c.json(wrong as object, 200), { query });
@@ -223,14 +268,19 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
     if (c.req.param('id') !== String(installationId)) {
       return finish(c.json({ message: 'Not Found', documentation_url: restDocs }, 404));
     }
+    const scope = requestedScope(await c.req.text());
+    if (typeof scope === 'string') {
+      return finish(c.json({ message: scope, documentation_url: restDocs }, 422));
+    }
     const issued = state.tokens.issueInstallation(installationId);
     return finish(
       c.json(
         {
           token: issued.token,
           expires_at: new Date(issued.expiresAt).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-          permissions: installation(state).permissions,
+          permissions: scope.permissions,
           repository_selection: 'selected',
+          ...(scope.repositories ? { repositories: scope.repositories.map((name) => ({ name })) } : {}),
         },
         201,
       ),

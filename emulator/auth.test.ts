@@ -35,6 +35,31 @@ describe('installation exchange', () => {
     ).toBe(200);
   });
 
+  it.each<[string, unknown, number]>([
+    [
+      'this repository, read only',
+      { repositories: ['corvane'], permissions: { discussions: 'read', contents: 'read', metadata: 'read' } },
+      201,
+    ],
+    ['another repository', { repositories: ['other'] }, 422],
+    ['a permission the installation lacks', { permissions: { issues: 'write' } }, 422],
+    ['more than read', { permissions: { contents: 'write' } }, 422],
+  ])('an access-token request for %s is answered %i', async (_c, body, status) => {
+    const jwt = signAppToken(e.credentials.pem, {}, e.credentials.clientId);
+    const res = await fetch(`${e.url}/app/installations/4242/access_tokens`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${jwt}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    if (status === 201) {
+      expect(await res.json()).toMatchObject({
+        permissions: { discussions: 'read', contents: 'read', metadata: 'read' },
+        repositories: [{ name: 'corvane' }],
+      });
+    }
+  });
+
   const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
     .privateKey.export({ type: 'pkcs8', format: 'pem' })
     .toString();

@@ -92,6 +92,17 @@ describe('fault injection', () => {
     });
   });
 
+  it('a wrong shape aimed at one kind of query spares the others', async () => {
+    e = await startEmulator({});
+    const token = await installationToken(e);
+    e.control.setFaults({ wrongShape: 1, wrongShapeMatch: 'search(' });
+    expect((await graphql(e, token, query)).body).toMatchObject({ data: { repository: {} } });
+    const search =
+      '{ search(first: 1, type: DISCUSSION, query: "repo:quillfen/corvane") { discussionCount } }';
+    expect((await graphql(e, token, search)).body).toEqual({ data: { unexpected: true } });
+    expect((await graphql(e, token, search)).body).toMatchObject({ data: { search: {} } });
+  });
+
   it('added latency delays the answer', async () => {
     e = await startEmulator({ faults: { latencyMs: 150 } });
     const token = await installationToken(e);

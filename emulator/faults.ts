@@ -13,6 +13,8 @@ export interface FaultOptions {
   /** The next this many GraphQL answers (after authentication) have the wrong shape. */
   wrongShape?: number;
   wrongShapeBody?: unknown;
+  /** Only queries holding this text get the wrong shape (say "search(" or "comments("); others pass. */
+  wrongShapeMatch?: string;
   /** Makes the sequence of faults repeatable. */
   seed?: number;
   /** Default: GraphQL and the installation paths. */
@@ -63,8 +65,10 @@ export class Faults {
     return 'none';
   }
 
-  takeWrongShape(): unknown {
+  takeWrongShape(query = ''): unknown {
     if (this.wrongShapeLeft <= 0) return undefined;
+    const match = this.options.wrongShapeMatch;
+    if (match !== undefined && !query.includes(match)) return undefined;
     this.wrongShapeLeft--;
     return this.options.wrongShapeBody ?? defaultWrongShape;
   }

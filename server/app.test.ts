@@ -170,6 +170,26 @@ describe('API paths', () => {
 });
 
 describe('request log', () => {
+  it.each([
+    ['a line feed', '/x%0aGET%20/admin%20200%200ms', 'GET /x\\u000aGET /admin 200 0ms '],
+    ['a carriage return and an escape', '/a%0d%1b[2J', 'GET /a\\u000d\\u001b[2J '],
+    ['a backslash, kept apart from the escapes', '/a%5cu000a', 'GET /a\\\\u000a '],
+  ])('a path with %s stays one line, escaped', async (_c, path, start) => {
+    const { app, lines } = setup();
+    await app.request(path);
+    expect(lines).toHaveLength(1);
+    // eslint-disable-next-line no-control-regex -- a raw escape in the log is the fault
+    expect(lines[0]).not.toMatch(/[\r\n\u001b]/);
+    expect(lines[0]?.startsWith(start)).toBe(true);
+  });
+
+  it('a long path is cut', async () => {
+    const { app, lines } = setup();
+    await app.request(`/${'a'.repeat(5000)}`);
+    expect(lines[0]?.length).toBeLessThan(300);
+    expect(lines[0]).toContain('(5001 chars)');
+  });
+
   it('shows method, path, status and time, never a query string, a header, a token or the key', async () => {
     const { app, lines, upstream } = setup(
       (r) => {

@@ -3,10 +3,11 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { consoleLogger, requestLog, type Logger } from './log';
+import { consoleLogger, loggable, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
 import { loginPaths, proxyLogin } from './login_proxy';
 import { securityHeaders } from './security_headers';
+import { boundedBody } from './http_limits';
 import type { ServerSettings } from './settings';
 import {
   secondaryLimitDocs,
@@ -41,7 +42,6 @@ export interface AppDeps {
   buckets?: (name: BucketName, size: BucketSize) => ClientBuckets;
   /** Whether the shared store answers, for /metrics; absent when there is none. */
   sharedUp?: () => boolean;
-  upstreamTimeoutMs?: number;
   /** How long the relay gathers discussions from different readers into one request. */
   batchWindowMs?: number;
 }
@@ -85,6 +85,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   const app = new Hono();
   app.use('*', requestLog(log));
   app.use('*', securityHeaders(settings.public));
+  app.use('*', boundedBody);
 
   app.get('/api/settings', (c) => {
     c.header('cache-control', 'no-cache');
@@ -98,7 +99,6 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
       log,
       broker,
       budget: stores.budget,
-      timeoutMs: deps.upstreamTimeoutMs ?? 15_000,
       spent: (points) => metrics.points.inc(points),
     });
     const counted: typeof upstream = async (query, label) => {
@@ -157,7 +157,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
-    log.error(`${c.req.method} ${c.req.path}: ${error.name}`);
+    log.error(`${loggable(c.req.method, 20)} ${loggable(c.req.path)}: ${loggable(error.name, 60)}`);
     return c.json({ error: 'Internal error' }, 500);
   });
   return app;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { generateKeyPairSync, verify } from 'node:crypto';
-import { createTokenBroker, expiryMarginMs, type BrokerDeps } from './installation_token';
+import { createTokenBroker, expiryMarginMs, refusedPauseMs, type BrokerDeps } from './installation_token';
 import { fakeFetch, type FakeAnswer, type SeenRequest } from './fake_fetch';
 import type { Logger } from './log';
 
@@ -165,6 +165,31 @@ describe('installation-token broker', () => {
     expect(await b.getAccessToken()).toBe('ghs_1');
     expect(await b.getAccessToken('ghs_other')).toBe('ghs_1');
     expect(await b.getAccessToken('ghs_1')).toBe('ghs_2');
+  });
+
+  it('20 callers naming the current token refused make one new exchange; a minute later a refusal counts again', async () => {
+    let now = t0;
+    const gh = github();
+    const { broker: b } = broker(gh.fetch, { now: () => now });
+    let token = await b.getAccessToken();
+    for (let i = 0; i < 20; i++) token = await b.getAccessToken(token);
+    expect(token).toBe('ghs_2');
+    expect(gh.seen.filter((r) => r.method === 'POST')).toHaveLength(2);
+    now += refusedPauseMs;
+    expect(await b.getAccessToken('ghs_1')).toBe('ghs_2');
+    expect(await b.getAccessToken('ghs_2')).toBe('ghs_3');
+  });
+
+  it('asks for a token of this one repository with read permissions only', async () => {
+    const gh = github();
+    const { broker: b } = broker(gh.fetch);
+    await b.getAccessToken();
+    const post = gh.seen.find((r) => r.method === 'POST');
+    expect(post?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(post?.body ?? '')).toEqual({
+      repositories: ['corvane'],
+      permissions: { discussions: 'read', contents: 'read', metadata: 'read' },
+    });
   });
 
   it('a token without a readable expires_at is not cached', async () => {

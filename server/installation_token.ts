@@ -1,5 +1,6 @@
 import { genToken, KeyError } from './app_token';
 import { redactedJson, type Logger } from './log';
+import { fetchUpstream, UpstreamRedirect } from './upstream';
 
 /** The installation whose token every anonymous reader shares. */
 const installationPath = '/repos/quillfen/corvane/installation';
@@ -7,8 +8,22 @@ const installationPath = '/repos/quillfen/corvane/installation';
 /** A cached token is handed out until this long before GitHub's `expires_at`. */
 export const expiryMarginMs = 60_000;
 
-/** Upstream requests give up after this long so that a hung GitHub cannot pin the shared exchange. */
-const upstreamTimeoutMs = 30_000;
+/**
+ * A caller's word that the current token was refused drops it at most this often. Anyone can send
+ * that word, and each drop costs GitHub two requests; a token GitHub really refused is replaced
+ * within this pause anyway.
+ */
+export const refusedPauseMs = 60_000;
+
+/**
+ * What the token may do: this one repository, and reading only what the app shows (discussions,
+ * releases, and the repository's metadata that every query needs). Without these GitHub grants the
+ * token everything the installation may do.
+ */
+export const tokenScope = {
+  repositories: ['corvane'],
+  permissions: { discussions: 'read', contents: 'read', metadata: 'read' },
+} as const;
 
 export class ExchangeError extends Error {
   override name = 'ExchangeError';
@@ -39,7 +54,8 @@ export interface BrokerDeps {
 export interface TokenBroker {
   /**
    * The installation token, from the cache or a new exchange. `refused` is a token the caller saw
-   * GitHub refuse: if it is the cached one, the cache is dropped so the caller is not handed it again.
+   * GitHub refuse: if it is the cached one, and no refusal dropped the cache in the last minute, the
+   * cache is dropped so the caller is not handed it again. An older token names nothing to drop.
    */
   getAccessToken(refused?: string): Promise<string>;
 }
@@ -49,6 +65,7 @@ export function createTokenBroker(config: BrokerConfig, deps: BrokerDeps): Token
   const apiOrigin = new URL(apiBase).origin;
   let pending: Promise<string> | undefined;
   let cached: { token: string; until: number } | undefined;
+  let lastDrop = -Infinity;
 
   async function exchange(): Promise<string> {
     const appToken = genToken(config.pem, config.clientId, deps.now());
@@ -63,7 +80,13 @@ export function createTokenBroker(config: BrokerConfig, deps: BrokerDeps): Token
     if (typeof accessTokensUrl !== 'string' || !onApiHost(accessTokensUrl)) {
       throw new ExchangeError('Invalid access_tokens_url', installation);
     }
-    const issued = await call(accessTokensUrl, 'POST', headers, 'installation token');
+    const issued = await call(
+      accessTokensUrl,
+      'POST',
+      { ...headers, 'content-type': 'application/json' },
+      'installation token',
+      JSON.stringify(tokenScope),
+    );
     const token = issued.token;
     if (typeof token !== 'string') throw new ExchangeError('Invalid token', issued);
     const expiresAt = typeof issued.expires_at === 'string' ? Date.parse(issued.expires_at) : NaN;
@@ -85,11 +108,17 @@ export function createTokenBroker(config: BrokerConfig, deps: BrokerDeps): Token
     method: 'GET' | 'POST',
     headers: Record<string, string>,
     what: string,
+    payload?: string,
   ): Promise<Record<string, unknown>> {
     let res: Response;
     try {
-      res = await deps.fetch(url, { method, headers, signal: AbortSignal.timeout(upstreamTimeoutMs) });
-    } catch {
+      res = await fetchUpstream(deps.fetch, url, {
+        method,
+        headers,
+        ...(payload === undefined ? {} : { body: payload }),
+      });
+    } catch (error) {
+      if (error instanceof UpstreamRedirect) throw new ExchangeError(`${error.message} (${what})`);
       throw new ExchangeError(`Cannot reach GitHub for the ${what}`);
     }
     const body: unknown = await res.json().catch(() => undefined);
@@ -123,8 +152,12 @@ export function createTokenBroker(config: BrokerConfig, deps: BrokerDeps): Token
 
   return {
     getAccessToken(refused) {
-      if (refused !== undefined && cached?.token === refused) cached = undefined;
-      if (cached && deps.now() < cached.until) return Promise.resolve(cached.token);
+      const now = deps.now();
+      if (refused !== undefined && cached?.token === refused && now - lastDrop >= refusedPauseMs) {
+        cached = undefined;
+        lastDrop = now;
+      }
+      if (cached && now < cached.until) return Promise.resolve(cached.token);
       pending ??= start();
       return pending;
     },

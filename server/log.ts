@@ -14,13 +14,29 @@ export const consoleLogger: Logger = {
   error: (line) => console.error(line),
 };
 
+/** Longest piece of request data a log line carries; a longer one is cut and marked. */
+export const maxLoggedChars = 200;
+
+/**
+ * Request data as it may stand in a log line: the path is decoded, so a caller's `%0a` would end the
+ * line and start one of its own choosing. Control characters (and the Unicode line separators) are
+ * written as escapes, and the text is cut at `max` characters.
+ */
+export function loggable(text: string, max = maxLoggedChars): string {
+  const cut = text.length > max ? `${text.slice(0, max)}…(${text.length} chars)` : text;
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  return cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g, (ch) =>
+    ch === '\\' ? '\\\\' : `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** One line per request: method, path without its query, status and time taken. */
 export function requestLog(log: Logger, now: () => number = () => performance.now()): MiddlewareHandler {
   return async (c, next) => {
     const start = now();
     await next();
     const ms = Math.round(now() - start);
-    log.info(`${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms`);
+    log.info(`${loggable(c.req.method, 20)} ${loggable(c.req.path)} ${c.res.status} ${ms}ms`);
   };
 }
 

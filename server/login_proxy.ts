@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { Credentials } from './settings';
 import type { Logger } from './log';
+import { fetchUpstream, UpstreamRedirect } from './upstream';
 
 /** The two sign-in paths on GitHub's web host; the browser calls the same paths here. */
 export const loginPaths = ['/login/device/code', '/login/oauth/access_token'] as const;
@@ -8,8 +9,6 @@ export type LoginPath = (typeof loginPaths)[number];
 
 /** The only parameters a browser may pass on; everything else in its request is dropped. */
 const callerParams = ['device_code', 'grant_type', 'refresh_token'] as const;
-
-const upstreamTimeoutMs = 30_000;
 
 export interface ProxyDeps {
   fetch: typeof fetch;
@@ -41,7 +40,7 @@ export async function proxyLogin(
   }
   let upstream: Response;
   try {
-    upstream = await deps.fetch(`${webBase.replace(/\/+$/, '')}${path}`, {
+    upstream = await fetchUpstream(deps.fetch, `${webBase.replace(/\/+$/, '')}${path}`, {
       method: 'POST',
       headers: {
         accept: 'application/json',
@@ -49,9 +48,12 @@ export async function proxyLogin(
         'user-agent': 'corvane-server',
       },
       body: form.toString(),
-      signal: AbortSignal.timeout(upstreamTimeoutMs),
     });
-  } catch {
+  } catch (error) {
+    if (error instanceof UpstreamRedirect) {
+      deps.log.error(`${path}: ${error.message}`);
+      return answer({ error: error.message }, 502);
+    }
     deps.log.error(`${path}: GitHub cannot be reached`);
     return answer({ error: 'Cannot reach GitHub' }, 502);
   }

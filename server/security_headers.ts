@@ -46,14 +46,21 @@ export function contentSecurityPolicy(settings: PublicSettings): string {
 
 const permissionsPolicy = ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()'].join(', ');
 
+/** The headers every answer carries, the HTTP layer's own error answers included. */
+export function securityHeaderList(settings: PublicSettings): [name: string, value: string][] {
+  return [
+    ['Content-Security-Policy', contentSecurityPolicy(settings)],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['Permissions-Policy', permissionsPolicy],
+  ];
+}
+
 export function securityHeaders(settings: PublicSettings): MiddlewareHandler {
-  const csp = contentSecurityPolicy(settings);
+  const list = securityHeaderList(settings);
   return async (c, next) => {
     await next();
-    c.res.headers.set('Content-Security-Policy', csp);
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-    c.res.headers.set('Referrer-Policy', 'no-referrer');
-    c.res.headers.set('Permissions-Policy', permissionsPolicy);
+    for (const [name, value] of list) c.res.headers.set(name, value);
   };
 }
 

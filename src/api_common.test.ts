@@ -20,6 +20,7 @@ import {
   userInfoQuery,
   type Operation,
   type ReportRecord,
+  UnexpectedAnswer,
 } from './api_common';
 import { setFamilyPicker } from './data';
 
@@ -123,9 +124,13 @@ describe('readDiscussion', () => {
     expect(d?.url('https://gh.example/')).toBe('https://gh.example/quillfen/corvane/discussions/42');
   });
 
+  it('gives nothing when GitHub reports the author gone (null)', () => {
+    const body = edited(discussionBody, discussionPath, (o) => (o.author = null));
+    expect(readDiscussion(body, 1)).toBeUndefined();
+  });
+
   it.each([
     ['author', undefined],
-    ['author', null],
     ['author', { login: 'ann' }],
     ['author', { login: 1, avatarUrl: 'x' }],
     ['id', undefined],
@@ -139,22 +144,27 @@ describe('readDiscussion', () => {
     ['comments', undefined],
     ['comments', { totalCount: '3' }],
     ['comments', { totalCount: 1.5 }],
-  ])('gives nothing when %s is %j', (key, value) => {
+  ])('fails as an unexpected answer, not a deleted discussion, when %s is %j', (key, value) => {
     const body = edited(discussionBody, discussionPath, (o) => {
       if (value === undefined) delete o[key];
       else o[key] = value;
     });
+    expect(() => readDiscussion(body, 1)).toThrow(UnexpectedAnswer);
+  });
+
+  it('gives nothing for a discussion GitHub reports as null (it does not exist)', () => {
+    const body = { data: { repository: { discussion: null } }, errors: [{ type: 'NOT_FOUND' }] };
     expect(readDiscussion(body, 1)).toBeUndefined();
   });
 
   it.each([
-    ['a null discussion', { data: { repository: { discussion: null } } }],
     ['a null repository', { data: { repository: null } }],
-    ['an error answer', { errors: [{ type: 'NOT_FOUND', message: 'x' }] }],
+    ['an error answer (a time-out answered 200)', { errors: [{ message: 'timedout' }], data: null }],
     ['a list', []],
     ['null', null],
-  ])('gives nothing for %s', (_name, body) => {
-    expect(readDiscussion(body, 1)).toBeUndefined();
+    ['a proxy page', '<html>Bad gateway</html>'],
+  ])('fails as an unexpected answer for %s', (_name, body) => {
+    expect(() => readDiscussion(body, 1)).toThrow(UnexpectedAnswer);
   });
 
   it.each([null, 'yesterday'])('has no edit time when lastEditedAt is %j', (value) => {
@@ -295,16 +305,12 @@ describe('readSearch', () => {
     ['hasNextPage a text', (o: Json) => (o.pageInfo = { endCursor: 'a', hasNextPage: 'true' })],
     ['endCursor missing', (o: Json) => (o.pageInfo = { hasNextPage: true })],
     ['endCursor a number', (o: Json) => (o.pageInfo = { endCursor: 1, hasNextPage: true })],
-  ])('ends the paging with an empty page when %s', (_name, edit) => {
-    expect(readSearch(edited(searchBody, ['data', 'search'], edit))).toEqual({
-      endCursor: undefined,
-      hasNextPage: false,
-      res: [],
-    });
+  ])('fails as an unexpected answer instead of ending the list when %s', (_name, edit) => {
+    expect(() => readSearch(edited(searchBody, ['data', 'search'], edit))).toThrow(UnexpectedAnswer);
   });
 
-  it('ends the paging on an error answer', () => {
-    expect(readSearch({ errors: [{ message: 'x' }], data: null }).hasNextPage).toBe(false);
+  it('fails on an error answer instead of ending the list', () => {
+    expect(() => readSearch({ errors: [{ message: 'x' }], data: null })).toThrow(UnexpectedAnswer);
   });
 
   it('fails the whole page on an unreadable updatedAt', () => {
@@ -379,12 +385,23 @@ describe('readComments', () => {
     expect(readComments(commentsBody([bad, commentNode('OK')])).res.map((c) => c.id)).toEqual(['OK']);
   });
 
-  it.each([
-    ['a missing discussion', { data: { repository: { discussion: null } } }],
-    ['an error answer', { errors: [{ type: 'NOT_FOUND' }] }],
-    ['pageInfo without hasNextPage', commentsBody([commentNode('C1')], { endCursor: null })],
-  ])('ends the paging with an empty page for %s', (_name, body) => {
+  it('ends the paging with an empty page for a discussion GitHub reports missing', () => {
+    const body = { data: { repository: { discussion: null } } };
     expect(readComments(body)).toEqual({ endCursor: undefined, hasNextPage: false, res: [] });
+  });
+
+  it.each([
+    ['an error answer', { errors: [{ type: 'NOT_FOUND' }] }],
+    ['an error answered 200 on a time-out', { data: null, errors: [{ message: 'timedout' }] }],
+    ['pageInfo without hasNextPage', commentsBody([commentNode('C1')], { endCursor: null })],
+  ])('fails as an unexpected answer for %s, so the footer offers a retry', (_name, body) => {
+    expect(() => readComments(body)).toThrow(UnexpectedAnswer);
+  });
+
+  it('knows how many replies GitHub holds beyond those fetched', () => {
+    const node = commentNode('C1', { replies: { totalCount: 150, nodes: [] } });
+    expect(readComments(commentsBody([node])).res[0]?.moreReplies).toBe(150);
+    expect(readComments(commentsBody([commentNode('C2')])).res[0]?.moreReplies).toBe(0);
   });
 
   it('fails the page when a createdAt does not parse', () => {
@@ -558,13 +575,13 @@ describe('query texts', () => {
     [
       discussionQuery(7),
       '{ repository(owner: "quillfen", name: "corvane") { discussion(number: 7) { author { avatarUrl(size: 50) login } ' +
-        'createdAt lastEditedAt bodyHTML id bodyText title comments { totalCount } } } }',
+        'createdAt lastEditedAt updatedAt bodyHTML id bodyText title comments { totalCount } } } }',
     ],
     [
       commentsQuery(7, undefined),
       '{ repository(owner: "quillfen", name: "corvane") { discussion(number: 7) { comments(first: 20, after: null) ' +
         '{ pageInfo { endCursor hasNextPage } nodes { author { avatarUrl(size: 50) login } url id bodyHTML createdAt ' +
-        'lastEditedAt replies(first: 100) { nodes { author { avatarUrl(size: 50) login } url bodyHTML createdAt ' +
+        'lastEditedAt replies(first: 100) { totalCount nodes { author { avatarUrl(size: 50) login } url bodyHTML createdAt ' +
         'lastEditedAt } } } } } } }',
     ],
     [

@@ -16,12 +16,14 @@ import { Time } from './kit/time';
 import { discussionAlias, maxBatch, queryText, type Operation } from './operations';
 
 export {
+  commentsPageSize,
   commentsQuery,
   discussionQuery,
   discussionsQuery,
   encode,
   newVersionQuery,
   queryText,
+  repliesPerComment,
   reportsQuery,
   searchQuery,
   userInfoQuery,
@@ -50,6 +52,18 @@ function dig(v: unknown, ...path: string[]): Obj | undefined {
     cur = cur[key];
   }
   return isObj(cur) ? cur : undefined;
+}
+
+/**
+ * GitHub answered, but not in the shape asked for: an error answer (GitHub also answers 200 with
+ * errors, on a time-out for one), a cut-off body, a page of a proxy. It says nothing about the data,
+ * so it is a failure to show and retry, never an empty list or a deleted discussion.
+ */
+export class UnexpectedAnswer extends Error {
+  constructor(readonly what: string) {
+    super(`Unexpected answer from GitHub (${what})`);
+    this.name = 'UnexpectedAnswer';
+  }
 }
 
 /** A time GitHub must give; an unreadable one fails the whole call. */
@@ -126,19 +140,28 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
 
 // ---- getDiscussion ----
 
+/**
+ * Nothing only when GitHub said so: no such discussion, or one whose author account is gone. Any
+ * other shape is an `UnexpectedAnswer`.
+ */
 export function readDiscussion(body: unknown, number: number): Discussion | undefined {
-  return readDiscussionNode(dig(body, 'data', 'repository', 'discussion'), number);
+  const repository = dig(body, 'data', 'repository');
+  return readDiscussionNode(repository ? repository.discussion : undefined, number);
 }
 
-/** One discussion object of an answer, the single query's or one alias of a batch. */
-function readDiscussionNode(d: Obj | undefined, number: number): Discussion | undefined {
-  if (!d) return undefined;
+/** One discussion of an answer, the single query's or one alias of a batch. */
+function readDiscussionNode(node: unknown, number: number): Discussion | undefined {
+  if (node === null) return undefined;
+  if (!isObj(node)) throw new UnexpectedAnswer('discussion');
+  const d = node;
+  if (d.author === null) return undefined;
   const author = readAuthor(d.author);
   const { id, bodyHTML, bodyText, title, createdAt, lastEditedAt } = d;
   const totalCount = dig(d, 'comments')?.totalCount;
   if (!author || !isStr(id) || !isStr(bodyHTML) || !isStr(bodyText) || !isStr(title) || !isStr(createdAt))
-    return undefined;
-  if (!('lastEditedAt' in d) || !isStrOrNull(lastEditedAt) || !isInt(totalCount)) return undefined;
+    throw new UnexpectedAnswer('discussion');
+  if (!('lastEditedAt' in d) || !isStrOrNull(lastEditedAt) || !isInt(totalCount))
+    throw new UnexpectedAnswer('discussion');
   const created = requiredTime(createdAt, 'createdAt');
   const prepared = parseHtml(bodyHTML);
   return new Discussion({
@@ -150,6 +173,8 @@ function readDiscussionNode(d: Obj | undefined, number: number): Discussion | un
     number,
     createdAt: created,
     lastEditedAt: lenientTime(lastEditedAt),
+    // Only an address without a handle needs it, so a missing one costs nothing else.
+    updatedAt: isStr(d.updatedAt) ? (Time.parse(d.updatedAt) ?? undefined) : undefined,
     commentsCount: totalCount,
   });
 }
@@ -177,8 +202,8 @@ export const defaultBatchWindow: BatchWindow = { quietMs: 20, maxWaitMs: 100 };
 
 /**
  * Discussions asked for together (the cells of one layout) go out as one request of aliased
- * selections, `maxBatch` at most. Each number settles on its own: a null or unreadable alias is
- * "nothing" for that number alone, and a bad time fails that number alone.
+ * selections, `maxBatch` at most. Each number settles on its own: a null or missing alias is
+ * "nothing" for that number alone, and an alias of another shape or a bad time fails that number alone.
  */
 export function makeBatchedGetDiscussion(graphql: Graphql, window = defaultBatchWindow): GetDiscussion {
   interface Waiter {
@@ -204,7 +229,10 @@ export function makeBatchedGetDiscussion(graphql: Graphql, window = defaultBatch
     const repository = dig(body, 'data', 'repository');
     for (const w of group) {
       try {
-        w.resolve(readDiscussionNode(dig(repository, discussionAlias(w.number)), w.number));
+        if (!repository) throw new UnexpectedAnswer('discussion');
+        // A missing alias is nothing for that number alone, as a null one is.
+        const node = repository[discussionAlias(w.number)];
+        w.resolve(node === undefined ? undefined : readDiscussionNode(node, w.number));
       } catch (e) {
         w.reject(e);
       }
@@ -259,7 +287,7 @@ export function makeGetUserInfo(graphql: Graphql): (login: string) => Promise<Us
 
 export function readSearch(body: unknown): Page<HData> {
   const page = readPaged(dig(body, 'data', 'search'));
-  if (!page) return finalEmptyPage();
+  if (!page) throw new UnexpectedAnswer('search');
   const res: HData[] = [];
   for (const node of page.nodes) {
     if (!isObj(node) || !isInt(node.number) || !isStr(node.updatedAt)) continue;
@@ -312,12 +340,26 @@ function readComment(v: unknown): Comment | undefined {
     const b = buildPost(rp);
     replies.push(new Reply(b.author, b.bodyHTML, b.createdAt, b.lastEditedAt, rp.url));
   }
-  return new Comment(c.author, c.bodyHTML, c.createdAt, c.lastEditedAt, replies, p.node.id, p.url);
+  const total = dig(p.node, 'replies')?.totalCount;
+  const moreReplies = isInt(total) ? Math.max(0, total - replyNodes.length) : 0;
+  return new Comment(
+    c.author,
+    c.bodyHTML,
+    c.createdAt,
+    c.lastEditedAt,
+    replies,
+    p.node.id,
+    p.url,
+    moreReplies,
+  );
 }
 
+/** The final, empty page when GitHub says the discussion does not exist; other shapes fail. */
 export function readComments(body: unknown): Page<Comment> {
-  const page = readPaged(dig(body, 'data', 'repository', 'discussion', 'comments'));
-  if (!page) return finalEmptyPage();
+  const repository = dig(body, 'data', 'repository');
+  if (repository?.discussion === null) return finalEmptyPage();
+  const page = readPaged(dig(repository, 'discussion', 'comments'));
+  if (!page) throw new UnexpectedAnswer('comments');
   const res: Comment[] = [];
   for (const node of page.nodes) {
     const comment = readComment(node);

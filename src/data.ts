@@ -1,4 +1,5 @@
 import { batch, signal, type Signal } from '@preact/signals';
+import { Pager, type Page } from './pager';
 import { Time } from './kit/time';
 
 import { repoName, repoOwner } from './repository';
@@ -133,12 +134,7 @@ export function isPrivileged(login: string): boolean {
   return privilegedLogins.includes(login);
 }
 
-/** One page of a paged GitHub list. */
-export interface Page<T> {
-  endCursor: string | undefined;
-  hasNextPage: boolean;
-  res: T[];
-}
+export type { Page } from './pager';
 
 export const finalEmptyPage = <T>(): Page<T> => ({ endCursor: undefined, hasNextPage: false, res: [] });
 
@@ -269,6 +265,8 @@ export class Comment {
     replies: readonly Reply[],
     readonly id: string,
     readonly url: string,
+    /** Replies GitHub holds beyond those fetched: they are read on GitHub. */
+    readonly moreReplies = 0,
   ) {
     this.replies = signal(mergeUnique([], replies, (r) => r.key));
   }
@@ -287,6 +285,8 @@ export interface DiscussionFields {
   number: number;
   createdAt: Time;
   lastEditedAt: Time | undefined;
+  /** The last update time GitHub gives; a handle from a shared address has none of its own. */
+  updatedAt?: Time | undefined;
   commentsCount: number;
 }
 
@@ -299,14 +299,18 @@ export class Discussion {
   readonly number: number;
   readonly createdAt: Time;
   readonly lastEditedAt: Time | undefined;
+  readonly updatedAt: Time | undefined;
   readonly commentsCount: number;
 
   /** Comments loaded so far, in order of arrival, one per comment id. */
   readonly comments: Signal<readonly Comment[]> = signal([]);
-  readonly commentsHasNextPage: Signal<boolean> = signal(true);
-  commentsEndCursor: string | undefined = undefined;
-  /** Cursors already requested; `undefined` stands for the first page. */
-  readonly commentCursors = new Set<string | undefined>();
+  /** The comments' paging: cursor, cursors asked, more pages, the last page's failure. */
+  readonly commentPager: Pager<Comment> = new Pager<Comment>({
+    fetch: (cursor) => currentFamily().getComments(this.number, cursor),
+    merge: (res) => {
+      this.comments.value = mergeUnique(this.comments.peek(), res, (x) => x.id);
+    },
+  });
 
   private cachedUrl: string | undefined;
   private cachedBodyText: string | undefined;
@@ -320,6 +324,7 @@ export class Discussion {
     this.number = f.number;
     this.createdAt = f.createdAt;
     this.lastEditedAt = f.lastEditedAt;
+    this.updatedAt = f.updatedAt;
     this.commentsCount = f.commentsCount;
   }
 
@@ -337,29 +342,34 @@ export class Discussion {
     return this.number === other.number;
   }
 
+  get commentsHasNextPage(): Signal<boolean> {
+    return this.commentPager.hasNextPage;
+  }
+
+  get commentsEndCursor(): string | undefined {
+    return this.commentPager.endCursor;
+  }
+
+  /** Cursors already requested; `undefined` stands for the first page. */
+  get commentCursors(): ReadonlySet<string | undefined> {
+    return this.commentPager.asked;
+  }
+
   /**
-   * Loads the next page of comments through the family chosen now. The cursor is recorded before
-   * the request goes out, so a second call while the page is on its way sends nothing. A failure
-   * leaves the list and the cursor as they were, and that page is not asked for again.
+   * Loads the next page of comments through the family chosen now. A failure leaves the list and
+   * the cursor as they were; that page is asked again by `commentPager.retry()`, or by a later call
+   * once the retry pause has passed.
    */
-  async fetchComments(): Promise<void> {
-    if (!this.commentsHasNextPage.value) return;
-    const cursor = this.commentsEndCursor;
-    if (this.commentCursors.has(cursor)) return;
-    this.commentCursors.add(cursor);
-    const page = await currentFamily().getComments(this.number, cursor);
-    // The cursor moves first: a view notified below may ask for the next page straight away.
-    this.commentsEndCursor = page.endCursor;
-    batch(() => {
-      this.comments.value = mergeUnique(this.comments.value, page.res, (x) => x.id);
-      this.commentsHasNextPage.value = page.hasNextPage;
-    });
+  fetchComments(): Promise<void> {
+    return this.commentPager.next();
   }
 }
 
 /** Handle text form → the pending or finished fetch of its discussion. Never cleared. */
 export const hDataCache = new Map<string, Promise<Discussion | undefined>>();
 const settledDiscussions = new Map<string, Discussion | undefined>();
+/** The keys whose fetch failed: an answer GitHub did not give is not a discussion's fate. */
+const failedDiscussions = new Set<string>();
 
 /**
  * The discussion of a handle. The first call for a text form starts `getDiscussion` in the family
@@ -374,10 +384,29 @@ export function discussionOf(h: HData): Promise<Discussion | undefined> {
     hDataCache.set(key, fetch);
     fetch.then(
       (d) => settledDiscussions.set(key, d),
-      () => undefined,
+      () => failedDiscussions.add(key),
     );
   }
   return fetch;
+}
+
+/**
+ * Files a discussion fetched under another handle of it (a shared address knows no update time)
+ * under `h` too, so that the feed's handle finds it with its comments instead of fetching again.
+ */
+export function rememberDiscussion(h: HData, d: Discussion): void {
+  const key = h.toString();
+  if (hDataCache.has(key)) return;
+  hDataCache.set(key, Promise.resolve(d));
+  settledDiscussions.set(key, d);
+}
+
+/** Drops a failed fetch of this handle (or of every handle), so that the next ask fetches again. */
+export function forgetFailedDiscussion(h?: HData): void {
+  for (const key of h ? [h.toString()] : [...failedDiscussions]) {
+    if (!failedDiscussions.delete(key)) continue;
+    hDataCache.delete(key);
+  }
 }
 
 /** A finished fetch's result without waiting, so views can draw a known discussion at once. */

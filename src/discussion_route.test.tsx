@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestController } from './pages/test_controller';
-import { HData, HDataSet, setFamilyPicker } from './data';
+import { Discussion, discussionOf, HData, HDataSet, setFamilyPicker } from './data';
 import { fakeFamily } from './fake_family';
 import { Controller } from './interface';
 import { routes } from './kit/navigator';
@@ -10,6 +10,7 @@ import { Time } from './kit/time';
 import { setSettingsForTest } from './settings';
 import { makeDiscussion } from './widget/discussion_fixtures';
 import { addressedDiscussion, handleForNumber, openAddressedDiscussion } from './discussion_route';
+import { isNewToReader } from './widget/discussion_card';
 import { openDiscussion } from './widget/open_discussion';
 
 vi.mock('./startup_network', () => ({ startNetworkWork: vi.fn() }));
@@ -71,5 +72,29 @@ describe('shareable addresses', () => {
     await vi.waitFor(() => expect(routes.value).toHaveLength(1));
     const { container } = render(routes.value[0]?.render() ?? <p />);
     expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link');
+  });
+
+  it("records the real update time, so the card shows no unread dot and the feed's handle reuses the fetched comments", async () => {
+    const real = Time.parse('2024-07-01T08:00:00Z') as Time;
+    const base = makeDiscussion({ number: 78 });
+    const d = new Discussion({ ...base, updatedAt: real });
+    const getDiscussion = vi.fn(() => Promise.resolve(d));
+    setFamilyPicker(() =>
+      fakeFamily(false, {
+        getDiscussion,
+        getComments: () => Promise.resolve({ res: [], endCursor: undefined, hasNextPage: false }),
+      }),
+    );
+    void openAddressedDiscussion(78);
+    await vi.waitFor(() => expect(routes.value).toHaveLength(1));
+    render(routes.value[0]?.render() ?? <p />);
+    await vi.waitFor(() => expect(ctl.history.value.has(78)).toBe(true));
+    expect(ctl.history.value.get(78)?.updatedAt.equals(real)).toBe(true);
+    const stored = JSON.parse(localStorage.getItem('corvane.history') ?? '[]') as string[];
+    expect(stored.filter((t) => t.startsWith('78,'))).toEqual(['78,2024-07-01 08:00:00.000Z']);
+    const feedHandle = new HData(78, Time.parse('2024-07-01T08:00:00Z') as Time);
+    expect(isNewToReader(ctl.history.value, feedHandle)).toBe(false);
+    expect(await discussionOf(feedHandle)).toBe(d);
+    expect(getDiscussion).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { h, type VNode } from 'preact';
 import { log } from './common';
-import { discussionOf, HData } from './data';
+import { discussionOf, HData, rememberDiscussion } from './data';
 import { c, Controller } from './interface';
 import { showSnackBar } from './kit/navigator';
 import { isRegistered } from './kit/registry';
@@ -58,11 +58,17 @@ export async function openAddressedDiscussion(number: number): Promise<void> {
   if (!ctl) return;
   try {
     await ctl.ready;
-    const hData = handleForNumber(ctl, number);
+    let hData = handleForNumber(ctl, number);
     const discussion = await discussionOf(hData);
     if (!discussion) {
       showSnackBar({ message: tr('Discussion deleted') });
       return;
+    }
+    // A handle made from the number alone would go into the history with the epoch as its time,
+    // and every card of the discussion would then look unread: the real time replaces it.
+    if (hData.updatedAt.equals(Time.localEpoch()) && discussion.updatedAt) {
+      hData = new HData(number, discussion.updatedAt);
+      rememberDiscussion(hData, discussion);
     }
     await openDiscussion(hData, discussion);
   } catch (e) {

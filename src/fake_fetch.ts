@@ -12,7 +12,7 @@ export interface SentRequest {
   at: number;
 }
 
-export type Answer = { status?: number; json?: unknown } | Error;
+export type Answer = { status?: number; json?: unknown; headers?: Record<string, string> } | Error;
 export type Responder = (req: SentRequest) => Answer | Promise<Answer>;
 
 export function installFakeFetch(responder: Responder): SentRequest[] {
@@ -29,7 +29,7 @@ export function installFakeFetch(responder: Responder): SentRequest[] {
     const answer = await responder(req);
     if (answer instanceof Error) throw answer;
     const text = answer.json === undefined ? '' : JSON.stringify(answer.json);
-    return new Response(text, { status: answer.status ?? 200 });
+    return new Response(text, { status: answer.status ?? 200, headers: answer.headers ?? {} });
   };
   vi.stubGlobal('fetch', fake);
   return sent;

@@ -25,9 +25,11 @@ const { rootFamily, userFamily } = await import('./family');
 
 /** Runs every query operation of a family the way the app calls them. */
 async function everyQuery(f: typeof rootFamily): Promise<void> {
-  await f.getDiscussion(4497);
-  await f.search('', undefined);
-  await f.search('label:"bug" \\ "quoted"\nnext line', 'Y3Vyc29yOnYyOpK5MjAyNC0wNS0wMQ==');
+  // The one answer is no discussion's and no search's: those two fail as unexpected, after sending.
+  const sentOnly = (p: Promise<unknown>) => p.catch(() => undefined);
+  await sentOnly(f.getDiscussion(4497));
+  await sentOnly(f.search('', undefined));
+  await sentOnly(f.search('label:"bug" \\ "quoted"\nnext line', 'Y3Vyc29yOnYyOpK5MjAyNC0wNS0wMQ=='));
   await f.getComments(12, undefined);
   await f.getComments(12, 'Y3Vyc29yOjIw');
   await f.getAllReports();

@@ -10,6 +10,7 @@ import * as userDiscussion from './api_user/get_discussion';
 import * as userNewVersion from './api_user/get_new_version';
 import * as userSearch from './api_user/search';
 import * as userInfo from './api_user/get_user_info';
+import { SignInClosed } from './api_user/transport';
 
 /** The Common Api: the app's installation, no account needed. */
 export const rootFamily: Family = {
@@ -21,14 +22,29 @@ export const rootFamily: Family = {
   getNewVersion: rootNewVersion.getNewVersion,
 };
 
+/**
+ * A User-Api operation that, when the reader gives up signing in while it waits, is answered by the
+ * Common Api instead: the reader closed the sign-in page to go on reading, not to see a failure.
+ */
+function orCommon<A extends unknown[], T>(
+  user: (...args: A) => Promise<T>,
+  root: (...args: A) => Promise<T>,
+): (...args: A) => Promise<T> {
+  return (...args) =>
+    user(...args).catch((e: unknown) => {
+      if (e instanceof SignInClosed) return root(...args);
+      throw e;
+    });
+}
+
 /** The User Api: the reader's own token; the only family that looks up author profiles. */
 export const userFamily: Family = {
   isUser: true,
-  getDiscussion: userDiscussion.getDiscussion,
-  search: userSearch.search,
-  getComments: userComments.getComments,
-  getAllReports: userAllReports.getAllReports,
-  getNewVersion: userNewVersion.getNewVersion,
+  getDiscussion: orCommon(userDiscussion.getDiscussion, rootFamily.getDiscussion),
+  search: orCommon(userSearch.search, rootFamily.search),
+  getComments: orCommon(userComments.getComments, rootFamily.getComments),
+  getAllReports: orCommon(userAllReports.getAllReports, rootFamily.getAllReports),
+  getNewVersion: orCommon(userNewVersion.getNewVersion, rootFamily.getNewVersion),
   getUserInfo: userInfo.getUserInfo,
 };
 

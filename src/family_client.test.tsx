@@ -71,6 +71,86 @@ describe('a rate-limited answer', () => {
   });
 });
 
+describe('a refused answer that asks the caller to wait', () => {
+  const secondary = { message: 'You have exceeded a secondary rate limit.' };
+  type Headers = Record<string, string>;
+  it.each<{ family: 'root' | 'user'; status: number; headers: Headers; pauseMs: number }>([
+    { family: 'root', status: 403, headers: { 'retry-after': '60' }, pauseMs: 60_000 },
+    { family: 'root', status: 429, headers: { 'retry-after': '30' }, pauseMs: 30_000 },
+    {
+      family: 'root',
+      status: 403,
+      headers: { 'retry-after': new Date(45_000).toUTCString() },
+      pauseMs: 45_000,
+    },
+    {
+      family: 'root',
+      status: 403,
+      headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '120' },
+      pauseMs: 120_000,
+    },
+    { family: 'user', status: 429, headers: { 'retry-after': '30' }, pauseMs: 30_000 },
+  ])(
+    '$status with $headers closes the $family family until then: one dialog, nothing sent in the window',
+    async ({ family, status, headers, pauseMs }) => {
+      const loaded = await load();
+      const transport = loaded[family];
+      const sent = installFakeFetch(() =>
+        Date.now() < pauseMs ? { status, headers, json: secondary } : { json: { data: {} } },
+      );
+      const loops = Array.from({ length: 8 }, () => transport.graphql('{ a }'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toHaveLength(8);
+      expect(transport.requestsAllowed()).toBe(false);
+      expect(loaded.routes.value.filter((r) => r.kind === 'dialog')).toHaveLength(1);
+
+      await vi.advanceTimersByTimeAsync(pauseMs - 1);
+      expect(sent).toHaveLength(8);
+      await vi.advanceTimersByTimeAsync(pauseMs);
+      await Promise.all(loops);
+      expect(sent.slice(8).every((r) => r.at >= pauseMs)).toBe(true);
+      expect(sent).toHaveLength(16);
+    },
+  );
+
+  it.each<{ status: number; headers: Headers }>([
+    { status: 403, headers: {} },
+    { status: 500, headers: { 'retry-after': '60' } },
+    { status: 429, headers: { 'retry-after': 'soon' } },
+  ])('$status with $headers keeps the family open and shows nothing', async ({ status, headers }) => {
+    const { root, routes } = await load();
+    const sent = installFakeFetch(() =>
+      sent.length === 1 ? { status, headers, json: secondary } : { json: {} },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const done = root.graphql('{ a }');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(sent.map((r) => r.at)).toEqual([0, 1000]);
+    expect(routes.value).toHaveLength(0);
+  });
+
+  it('re-opens even when the wall clock was set back during the pause', async () => {
+    const { root } = await load();
+    installFakeFetch(() => ({ status: 403, headers: { 'retry-after': '60' }, json: secondary }));
+    void root.graphql('{ a }');
+    await vi.advanceTimersByTimeAsync(30_000);
+    vi.setSystemTime(Date.now() - 5_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(root.requestsAllowed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(root.requestsAllowed()).toBe(true);
+  });
+
+  it('a wait read from a header is bounded by an hour', async () => {
+    const { root } = await load();
+    installFakeFetch(() => ({ status: 403, headers: { 'retry-after': String(10 ** 9) }, json: secondary }));
+    void root.graphql('{ a }');
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(root.requestsAllowed()).toBe(true);
+  });
+});
+
 describe('the log lines', () => {
   it('count requests and never carry a query string, a header value or a form value', async () => {
     const { root, user, lines, attached } = await load();

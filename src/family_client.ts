@@ -14,15 +14,24 @@ import {
 import { log, stripQuery } from './kit/log';
 import { settings } from './settings';
 import { showRateLimitDialog } from './rate_limit_dialog';
+import { noteAnswered, noteNoAnswer, retryPause } from './reachability';
 
 /** How long a family stays closed after GitHub said it is rate limited. */
 export const rateLimitPauseMs = 60_000;
 
 export const rateLimited = 'RATE_LIMITED';
 
+/**
+ * The longest pause a limit's headers can impose. GitHub's windows are at most an hour; a longer wait
+ * read from a header is a clock or proxy fault, and would close the family for good.
+ */
+export const maxLimitPauseMs = 3_600_000;
+
 export interface FamilyState {
   requestsAllowed: boolean;
   requestCount: number;
+  /** Until when (epoch ms) the family stays closed; a pause's end re-opens it only once this has passed. */
+  closedUntil: number;
 }
 
 export interface FamilyClient {
@@ -41,6 +50,27 @@ export function isRateLimitedAnswer(data: unknown): boolean {
   return type === 'RATE_LIMITED' || type === 'RATE_LIMIT';
 }
 
+/**
+ * How long GitHub asks the caller to wait, from a refused answer's headers, or undefined when it does
+ * not ask. A secondary limit comes as 403 (429 from the app's own server) with "Retry-After" in
+ * seconds or as a date; an exhausted budget as "x-ratelimit-remaining: 0" with the reset time in
+ * epoch seconds. GitHub warns that an integration that keeps asking inside that window may be banned.
+ */
+export function limitPauseMs(status: number, headers: Headers | undefined, now: number): number | undefined {
+  if ((status !== 403 && status !== 429) || !headers) return undefined;
+  let wait: number | undefined;
+  const retryAfter = headers.get('retry-after')?.trim();
+  if (retryAfter) {
+    wait = /^\d+$/.test(retryAfter) ? Number(retryAfter) * 1000 : Date.parse(retryAfter) - now;
+  } else if (headers.get('x-ratelimit-remaining')?.trim() === '0') {
+    const reset = headers.get('x-ratelimit-reset')?.trim() ?? '';
+    wait = /^\d+$/.test(reset) ? Number(reset) * 1000 - now : undefined;
+  }
+  if (wait === undefined || Number.isNaN(wait)) return undefined;
+  // A reset a moment in the past still means the budget was gone just now.
+  return Math.min(Math.max(wait, 1000), maxLimitPauseMs);
+}
+
 function showData(data: unknown): string {
   if (data === undefined || data === null) return 'null';
   if (typeof data === 'string') return data;
@@ -53,7 +83,21 @@ function showData(data: unknown): string {
 
 /** `rateLimitBody` is the untranslated body of the family's rate-limit dialog. */
 export function createFamilyClient(rateLimitBody: string): FamilyClient {
-  const state: FamilyState = { requestsAllowed: true, requestCount: 0 };
+  const state: FamilyState = { requestsAllowed: true, requestCount: 0, closedUntil: 0 };
+  // Requests already on their way when the family closes may be refused as well; the pause is
+  // extended, and the reader told once.
+  const pause = (ms: number) => {
+    state.closedUntil = Math.max(state.closedUntil, Date.now() + ms);
+    state.requestsAllowed = false;
+    setTimeout(reopen, ms);
+  };
+  // A timer may fire a moment before the wall clock says the deadline has come; it then waits out the
+  // rest rather than leave the family closed with no timer left to open it.
+  const reopen = () => {
+    const left = state.closedUntil - Date.now();
+    if (left > 0) setTimeout(reopen, Math.min(left, maxLimitPauseMs));
+    else state.requestsAllowed = true;
+  };
   const client = new HttpClient({
     baseUrl: () => settings().githubApi,
     hooks: {
@@ -65,15 +109,22 @@ export function createFamilyClient(rateLimitBody: string): FamilyClient {
         );
       },
       onResponse(response, config) {
+        noteAnswered();
         if (!isRateLimitedAnswer(response.data)) return;
         showRateLimitDialog(rateLimitBody);
-        state.requestsAllowed = false;
-        setTimeout(() => {
-          state.requestsAllowed = true;
-        }, rateLimitPauseMs);
+        pause(rateLimitPauseMs);
         throw TransportFailure.cancel(config, rateLimited);
       },
       onError(failure) {
+        // An error status is still GitHub (or its front) answering; only no answer at all is unreachable.
+        if (failure.response) noteAnswered();
+        else noteNoAnswer();
+        const response = failure.response;
+        const wait = response && limitPauseMs(response.status, response.headers, Date.now());
+        if (wait !== undefined) {
+          if (state.requestsAllowed) showRateLimitDialog(rateLimitBody);
+          pause(wait);
+        }
         log.error(
           `Error: ${stripQuery(failure.request.uri)}\nResponse: ${showData(failure.response?.data)}`,
           failure,
@@ -84,14 +135,17 @@ export function createFamilyClient(rateLimitBody: string): FamilyClient {
   return { client, state };
 }
 
-/** The retry waits grow by one second per failed attempt: 1 s, 2 s, 3 s, ... without a bound. */
+/**
+ * The retry waits grow by one second per failed attempt: 1 s, 2 s, 3 s, ... without a bound. The
+ * reader's Retry and the browser coming back online end a wait early (`retryNow`).
+ */
 export class RetryWait {
   private nextMs = 1000;
 
   async wait(): Promise<void> {
     const ms = this.nextMs;
     this.nextMs += 1000;
-    await new Promise<void>((resolve) => setTimeout(resolve, ms));
+    await retryPause(ms);
   }
 }
 

@@ -2,9 +2,10 @@ import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HData, HDataSet, setFamilyPicker, type Page } from './data';
 import { deferred, fakeFamily } from './fake_family';
-import { installSearchRestart, searchData, type FeedHost } from './feed';
+import { feedPager, installSearchRestart, searchData, type FeedHost } from './feed';
 import { Controller } from './interface';
 import { Time } from './kit/time';
+import { failedPageRetryPauseMs } from './pager';
 
 const h = (n: number) => new HData(n, Time.fromEpochMs(n * 1000));
 const page = (numbers: number[], endCursor: string | undefined, hasNextPage = true): Page<HData> => ({
@@ -14,15 +15,12 @@ const page = (numbers: number[], endCursor: string | undefined, hasNextPage = tr
 });
 
 function host(): FeedHost {
-  return {
+  const fields = {
     searchQuery: signal(''),
     searchResult: signal(HDataSet.empty),
-    searchEndCursor: undefined,
-    searchHasNextPage: signal(true),
-    searchedCursors: new Set(),
     searchController: signal(''),
-    searchRun: 0,
   };
+  return { ...fields, searchPager: feedPager(fields) };
 }
 
 type Call = { text: string; cursor: string | undefined; answer: ReturnType<typeof deferred<Page<HData>>> };
@@ -68,7 +66,7 @@ describe('searchData', () => {
     calls[0]?.answer.resolve(page([1, 2], 'c1'));
     await first;
     expect(numbers(f)).toEqual([1, 2]);
-    expect(f.searchEndCursor).toBe('c1');
+    expect(f.searchPager.endCursor).toBe('c1');
   });
 
   it('lists a discussion that moved between pages once, at its first position, and stops after the last page', async () => {
@@ -82,17 +80,32 @@ describe('searchData', () => {
     expect(f.searchResult.value.get(2)?.updatedAt.epochMs).toBe(2000);
     await searchData(f);
     expect(calls).toHaveLength(2);
-    expect(f.searchHasNextPage.value).toBe(false);
+    expect(f.searchPager.hasNextPage.value).toBe(false);
   });
 
-  it('does not ask again for a page whose search failed', async () => {
+  it('shows why a page failed and asks for that same page again: at once on retry, on a later call only after the pause', async () => {
+    vi.useFakeTimers();
     const f = host();
+    await fetchAnswered(f, 0, page([1, 2], 'c1'));
     const p = searchData(f);
-    calls[0]?.answer.reject(new Error('Unreadable updatedAt'));
+    calls[1]?.answer.reject(new Error('Unreadable updatedAt'));
     await expect(p).rejects.toThrow('Unreadable updatedAt');
+    expect(f.searchPager.failure.value?.message).toBe('Unreadable updatedAt');
+    expect(f.searchPager.hasNextPage.value).toBe(true);
     await searchData(f);
-    expect(calls).toHaveLength(1);
-    expect(f.searchHasNextPage.value).toBe(true);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(failedPageRetryPauseMs);
+    const again = searchData(f);
+    expect(calls.map((c) => c.cursor)).toEqual([undefined, 'c1', 'c1']);
+    expect(f.searchPager.failure.value).toBeUndefined();
+    calls[2]?.answer.reject(new Error('again'));
+    await expect(again).rejects.toThrow('again');
+    const retried = f.searchPager.retry();
+    calls[3]?.answer.resolve(page([2, 3], 'c2'));
+    await retried;
+    expect(calls[3]?.cursor).toBe('c1');
+    expect(numbers(f)).toEqual([1, 2, 3]);
+    expect(f.searchPager.endCursor).toBe('c2');
   });
 
   it('takes the next page from the family chosen now, with the current cursor', async () => {
@@ -120,7 +133,20 @@ describe('restart on a new search text', () => {
     expect(calls.slice(1).map((c) => [c.text, c.cursor])).toEqual([['abc', undefined]]);
     expect(f.searchController.value).toBe('abc');
     expect(numbers(f)).toEqual([]);
-    expect(f.searchedCursors).toEqual(new Set([undefined]));
+    expect(f.searchPager.asked).toEqual(new Set([undefined]));
+  });
+
+  it('text typed after a submit is not replaced by the submitted text when the restart comes', async () => {
+    vi.useFakeTimers();
+    const f = host();
+    installSearchRestart(f);
+    f.searchController.value = 'moss';
+    f.searchQuery.value = 'moss';
+    await vi.advanceTimersByTimeAsync(200);
+    f.searchController.value = 'moss on';
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls.map((c) => c.text)).toEqual(['moss']);
+    expect(f.searchController.value).toBe('moss on');
   });
 
   it('drops a page of the old search that arrives after the restart', async () => {
@@ -136,8 +162,8 @@ describe('restart on a new search text', () => {
     calls[1]?.answer.resolve(page([2, 3], 'c2', false));
     await late;
     expect(numbers(f)).toEqual([10, 11]);
-    expect(f.searchEndCursor).toBe('n1');
-    expect(f.searchHasNextPage.value).toBe(true);
+    expect(f.searchPager.endCursor).toBe('n1');
+    expect(f.searchPager.hasNextPage.value).toBe(true);
   });
 });
 

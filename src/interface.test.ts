@@ -12,8 +12,11 @@ const read = (key: string): unknown => {
   return raw === null ? undefined : JSON.parse(raw);
 };
 
+const started: Controller[] = [];
+
 async function start(): Promise<Controller> {
   const controller = put(new Controller());
+  started.push(controller);
   await controller.ready;
   return controller;
 }
@@ -24,6 +27,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  // A controller of an earlier test would otherwise still answer this test's storage events.
+  for (const ctl of started.splice(0)) for (const stop of ctl.workers) stop();
 });
 
 describe('Controller start-up', () => {
@@ -103,6 +108,113 @@ describe('Controller start-up', () => {
 
   it('refuses reading the store before start-up opened it', () => {
     expect(() => new Controller().pref).toThrow(/before onInit/);
+  });
+});
+
+describe('damaged device data', () => {
+  const valid = '4,2024-05-01 12:34:56.000Z';
+  const huge = 'x'.repeat(3_000_000);
+  // Each row damages one key; every other key holds valid data, which must all survive start-up.
+  it.each<[string, string, string]>([
+    ['isLogin', 'corrupt JSON', '{"tru'],
+    ['isLogin', 'a number', '1'],
+    ['isLogin', 'a huge text', JSON.stringify(huge)],
+    ['accelerator', 'corrupt JSON', '"https://'],
+    ['accelerator', 'a list', '["https://a.mirror.test/"]'],
+    ['accelerator', 'a huge text', JSON.stringify(`https://${huge}/`)],
+    ['accelerator', 'a script address', JSON.stringify('javascript:alert(1)//')],
+    ['bookmarks', 'corrupt JSON', '["4,2024'],
+    ['bookmarks', 'an object', '{"0":"4"}'],
+    [
+      'bookmarks',
+      'wrong element types',
+      JSON.stringify([null, 7, { n: 1 }, ['8'], huge, '1e400', '-3', '0']),
+    ],
+    ['history', 'corrupt JSON', '[['],
+    ['history', 'a huge number part', JSON.stringify(['9'.repeat(400), `5,${huge}`])],
+    ['root_token', 'corrupt JSON', '{'],
+  ])('%s holding %s: start-up goes on and every valid entry elsewhere is kept', async (key, _what, raw) => {
+    const all: Record<string, string> = {
+      isLogin: 'true',
+      accelerator: JSON.stringify('https://b.mirror.test/'),
+      bookmarks: JSON.stringify([valid]),
+      history: JSON.stringify([valid]),
+    };
+    for (const [k, v] of Object.entries({ ...all, [key]: raw })) localStorage.setItem(`corvane.${k}`, v);
+    const ctl = await start();
+    const expected = {
+      isLogin: key === 'isLogin' ? false : true,
+      accelerator: key === 'accelerator' ? '' : 'https://b.mirror.test/',
+      bookmarks: key === 'bookmarks' ? [] : [4],
+      history: key === 'history' ? [] : [4],
+    };
+    expect({
+      isLogin: ctl.isLogin.value,
+      accelerator: ctl.accelerator.value,
+      bookmarks: ctl.bookmarks.value.toArray().map((h) => h.number),
+      history: ctl.history.value.toArray().map((h) => h.number),
+    }).toEqual(expected);
+    // A damaged list is replaced by a sound one at its next change.
+    ctl.history.value = ctl.history.value.withFirst(new HData(6, Time.fromEpochMs(0)));
+    expect((read('history') as string[])[0]).toBe('6,1970-01-01 00:00:00.000Z');
+  });
+
+  it('10,000 history entries, some damaged, start with every valid one in order', async () => {
+    const texts = Array.from({ length: 10_000 }, (_, i) =>
+      i % 1000 === 7 ? `bad${i}` : `${i + 1},2024-05-01 12:34:56.000Z`,
+    );
+    stored('history', texts);
+    const ctl = await start();
+    const numbers = ctl.history.value.toArray().map((h) => h.number);
+    expect(numbers).toHaveLength(9_990);
+    expect(numbers.slice(0, 9)).toEqual([1, 2, 3, 4, 5, 6, 7, 9, 10]);
+    expect(numbers[numbers.length - 1]).toBe(10_000);
+  });
+});
+
+describe('two tabs', () => {
+  const at = (iso: string) => Time.parse(iso) as Time;
+  const h = (n: number, iso = '2024-05-01T00:00:00Z') => new HData(n, at(iso));
+  /** What another tab does: writes the whole list, and this tab hears of it by a storage event. */
+  function otherTabWrites(key: string, texts: string[]) {
+    const name = `corvane.${key}`;
+    const oldValue = localStorage.getItem(name);
+    const newValue = JSON.stringify(texts);
+    localStorage.setItem(name, newValue);
+    window.dispatchEvent(
+      new StorageEvent('storage', { key: name, oldValue, newValue, storageArea: localStorage }),
+    );
+  }
+
+  it('a like in another tab shows here, and a like here afterwards keeps it in storage', async () => {
+    stored('bookmarks', [h(1).toString()]);
+    const ctl = await start();
+    otherTabWrites('bookmarks', [h(2).toString(), h(1).toString()]);
+    expect(ctl.bookmarks.value.toArray().map((x) => x.number)).toEqual([2, 1]);
+    ctl.bookmarks.value = ctl.bookmarks.value.withFirst(h(3));
+    expect(read('bookmarks')).toEqual([h(3), h(2), h(1)].map(String));
+  });
+
+  it("a write here before the other tab's event arrived still keeps its entry, and its removals", async () => {
+    stored('bookmarks', [h(1).toString(), h(2).toString()]);
+    const ctl = await start();
+    // The other tab liked 5 and removed 2; its event has not arrived yet.
+    localStorage.setItem('corvane.bookmarks', JSON.stringify([h(5), h(1)].map(String)));
+    ctl.bookmarks.value = ctl.bookmarks.value.withFirst(h(3));
+    expect(read('bookmarks')).toEqual([h(5), h(3), h(1)].map(String));
+    expect(ctl.bookmarks.value.toArray().map((x) => x.number)).toEqual([5, 3, 1]);
+  });
+
+  it('a discussion both tabs hold keeps the newer update time, and a removal here stays removed', async () => {
+    stored('history', [h(1).toString(), h(2).toString()]);
+    const ctl = await start();
+    ctl.history.value = ctl.history.value.without(2);
+    // The other tab, having heard of the removal, opened discussion 1 again after it was updated.
+    otherTabWrites('history', [h(1, '2024-06-01T00:00:00Z').toString()]);
+    ctl.history.value = ctl.history.value.withFirst(h(7));
+    const expected = [h(7), h(1, '2024-06-01T00:00:00Z')].map(String);
+    expect(ctl.history.value.toArray().map(String)).toEqual(expected);
+    expect(read('history')).toEqual(expected);
   });
 });
 

@@ -1,7 +1,8 @@
 import { effect, signal, type Signal } from '@preact/signals';
 import { log, throttle } from './common';
-import { canVisitIn, HData, HDataSet, type Author, type Reports } from './data';
-import { restartFeed, searchData } from './feed';
+import { canVisitIn, forgetFailedDiscussion, HDataSet, type Author, type Reports } from './data';
+import { shareList } from './shared_lists';
+import { feedPager, restartFeed, searchData } from './feed';
 import { ever, type Dispose } from './kit/observable';
 import { ease } from './kit/curves';
 import { PageController } from './kit/page_controller';
@@ -27,8 +28,6 @@ export class Controller extends ControllerBase {
   }
   readonly searchQuery: Signal<string> = signal('');
   readonly searchResult: Signal<HDataSet> = signal(HDataSet.empty);
-  searchEndCursor: string | undefined = undefined;
-  readonly searchHasNextPage: Signal<boolean> = signal(true);
   /** Kept in memory only: a new one is fetched after every 401. */
   rootToken = '';
   readonly isLogin: Signal<boolean> = signal(false);
@@ -39,10 +38,20 @@ export class Controller extends ControllerBase {
   readonly pageController = new PageController(0);
   /** The search field's text; the field binds to it and the feed's restart sets it. */
   readonly searchController: Signal<string> = signal('');
+  /** The feed's paging: cursor, cursors asked in this run, more pages, the last page's failure. */
+  readonly searchPager = feedPager(this);
+  get searchEndCursor(): string | undefined {
+    return this.searchPager.endCursor;
+  }
+  get searchHasNextPage(): Signal<boolean> {
+    return this.searchPager.hasNextPage;
+  }
   /** Workers live as long as the controller, which is never disposed; kept for tests. */
   readonly workers: Dispose[] = [];
   /** Cursors already requested in this run of the feed; `undefined` stands for the first page. */
-  readonly searchedCursors = new Set<string | undefined>();
+  get searchedCursors(): ReadonlySet<string | undefined> {
+    return this.searchPager.asked;
+  }
 
   override async onInit(): Promise<void> {
     await super.onInit();
@@ -61,13 +70,21 @@ export class Controller extends ControllerBase {
     this.isLogin.value = pref.getBool('isLogin') ?? false;
     this.workers.push(ever(this.isLogin, (v) => void pref.setBool('isLogin', v)));
     log.info(`isLogin: ${this.isLogin.peek()}`);
-    this.accelerator.value = pref.getString('accelerator') ?? '';
+    this.accelerator.value = restoreAccelerator(pref.getString('accelerator'));
     this.workers.push(ever(this.accelerator, (v) => void pref.setString('accelerator', v)));
 
-    this.bookmarks.value = this.bookmarks.peek().addAll(restoreHandles(pref.getStringList('bookmarks')));
-    this.history.value = this.history.peek().addAll(restoreHandles(pref.getStringList('history')));
-    this.workers.push(ever(this.bookmarks, (set) => void pref.setStringList('bookmarks', handleTexts(set))));
-    this.workers.push(ever(this.history, (set) => void pref.setStringList('history', handleTexts(set))));
+    // Several tabs share the lists: each write merges with what another tab stored meanwhile.
+    const lists = {
+      bookmarks: shareList(pref, 'bookmarks', this.bookmarks),
+      history: shareList(pref, 'history', this.history),
+    };
+    this.workers.push(ever(this.bookmarks, () => lists.bookmarks.write()));
+    this.workers.push(ever(this.history, () => lists.history.write()));
+    this.workers.push(
+      pref.watchOtherTabs(window, (key) => {
+        if (key === 'bookmarks' || key === 'history') lists[key].external();
+      }),
+    );
 
     startNetworkWork(this);
   }
@@ -82,8 +99,9 @@ export class Controller extends ControllerBase {
   readonly user: Signal<Author | undefined> = signal(undefined);
   /** Discussion number → its reports; empty until the collection completes, then replaced once. */
   readonly reports: Signal<Reports> = signal(new Map());
-  /** Counts restarts of the feed, so that a page of an earlier run is dropped. */
-  searchRun = 0;
+  /** The collection is still under way: an empty `reports` means nothing yet, not no reports. */
+  readonly reportsLoading: Signal<boolean> = signal(true);
+  readonly reportsFailure: Signal<Error | undefined> = signal(undefined);
 
   /** Fetches the feed's next page, if any; completes when it has been merged. */
   searchData(): Promise<void> {
@@ -91,7 +109,11 @@ export class Controller extends ControllerBase {
   }
 
   /** Restarts the feed; calls while a restart runs, or within 5 s after it, do nothing. */
-  readonly refreshSearchData: () => Promise<void> = throttle(() => restartFeed(this));
+  readonly refreshSearchData: () => Promise<void> = throttle(() => {
+    // The cards whose fetch failed are asked again when the restarted list draws them.
+    forgetFailedDiscussion();
+    return restartFeed(this);
+  });
 
   /** May a card show this discussion's content. */
   canVisit(d: { number: number; author: { login: string } }): boolean {
@@ -104,13 +126,14 @@ export class Controller extends ControllerBase {
   // --- end data access ---
 }
 
-/** Entries whose number part is not an integer are dropped; the others keep their order. */
-function restoreHandles(texts: readonly string[] | undefined): HData[] {
-  return (texts ?? []).map((t) => HData.fromStr(t)).filter((h): h is HData => h !== null);
-}
-
-function handleTexts(set: HDataSet): string[] {
-  return set.toArray().map((h) => h.toString());
+/**
+ * A stored mirror is put in front of download addresses, so only a mirror's root address (scheme,
+ * host, an optional path, "/") is taken back; anything else stored there, damaged or planted, means none.
+ */
+export function restoreAccelerator(text: string | undefined): string {
+  return text !== undefined && text.length <= 256 && /^https?:\/\/[^\s/?#@]+(\/[^\s?#]*)?\/$/.test(text)
+    ? text
+    : '';
 }
 
 /** The registered controller. */

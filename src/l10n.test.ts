@@ -7,12 +7,21 @@ afterEach(() => setLocaleForTest('en-US'));
 describe('Messages', () => {
   const table = Messages.keys.zh_CN!;
 
-  it('has the one locale zh_CN with all 95 keys, starting and ending where the table does', () => {
+  it('has the one locale zh_CN with all 95 keys, starting and ending where the table does, then the added texts', () => {
     expect(Object.keys(Messages.keys)).toEqual(['zh_CN']);
     const keys = Object.keys(table);
-    expect(keys).toHaveLength(95);
+    const added = [
+      'This device cannot keep your sign-in: you will be asked to sign in again after a restart',
+      'Retry',
+      'Loading failed',
+      "GitHub's answer could not be read",
+      'GitHub cannot be reached',
+      '@count more replies on GitHub',
+    ];
+    expect(keys).toHaveLength(95 + added.length);
     expect(keys[0]).toBe('Corvane');
     expect(keys[94]).toBe('Crx Soso');
+    expect(keys.slice(95)).toEqual(added);
   });
 
   it.each([

@@ -103,6 +103,16 @@ const zhCN: ReadonlyArray<readonly [string, string]> = [
   ['Firefox Extension', 'Firefox 扩展'],
   ['Chrome Extension', 'Chrome 扩展'],
   ['Crx Soso', 'Crx 搜搜'],
+  // Texts added after the table above was settled.
+  [
+    'This device cannot keep your sign-in: you will be asked to sign in again after a restart',
+    '此设备无法保存登录状态：重启后需要重新登录',
+  ],
+  ['Retry', '重试'],
+  ['Loading failed', '加载失败'],
+  ["GitHub's answer could not be read", '无法读取 GitHub 的回应'],
+  ['GitHub cannot be reached', '无法连接到 GitHub'],
+  ['@count more replies on GitHub', 'GitHub 上还有 @count 条回复'],
 ];
 
 export const Messages = {

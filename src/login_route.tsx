@@ -32,5 +32,21 @@ export function setLoginPage(next: () => Promise<void>): void {
   opener = next;
 }
 
+/** Whether the reader still wants the User Api, and how to give it up; start-up installs the controller's. */
+export interface SignInChoice {
+  wanted(): boolean;
+  /** The page closed without a token: back to the Common Api, so that nothing opens it again. */
+  abandon(): void;
+}
+
+let choice: SignInChoice = { wanted: () => true, abandon: () => undefined };
+
+export function setSignInChoice(next: SignInChoice): void {
+  choice = next;
+}
+
+export const signInWanted = (): boolean => choice.wanted();
+export const abandonSignIn = (): void => choice.abandon();
+
 /** Callers that arrive while the page is open wait for that same page. */
 export const openLoginPage: () => Promise<void> = sharedPending(() => opener());

@@ -5,6 +5,7 @@ import { checkClipboard } from './kit/clipboard';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
 import { probeLocalStorage } from './kit/prefs';
 import { initSecureStore } from './kit/secure_store';
+import { showSnackBar } from './kit/navigator';
 import { contentLanguage, tr } from './l10n';
 import { loadSettings } from './settings';
 import './theme.css';
@@ -15,13 +16,30 @@ import './discussion_route';
 // costs only its own feature, and start-up goes on. More components join this list.
 const platformComponents: readonly PlatformComponent[] = [
   ['preference store', () => probeLocalStorage()],
-  ['secure store', () => initSecureStore()],
   ['clipboard', () => checkClipboard()],
+];
+
+// Only the User Api needs the stored tokens, and its transport waits for them; the first screen does
+// not wait on IndexedDB, which on a stuck profile answers late or never.
+const backgroundComponents: readonly PlatformComponent[] = [
+  [
+    'secure store',
+    () =>
+      initSecureStore({
+        notice: () =>
+          showSnackBar({
+            message: tr(
+              'This device cannot keep your sign-in: you will be asked to sign in again after a restart',
+            ),
+          }),
+      }),
+  ],
 ];
 
 async function main(): Promise<void> {
   document.documentElement.lang = contentLanguage();
   document.title = tr('Corvane');
+  void setUpPlatform(backgroundComponents);
   await setUpPlatform(platformComponents);
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');

@@ -37,7 +37,7 @@ function cursorArg(cursor: string | null | undefined): string {
 const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}") {`;
 
 const discussionFields =
-  '{ author { avatarUrl(size: 50) login } createdAt lastEditedAt bodyHTML id bodyText title comments { totalCount } }';
+  '{ author { avatarUrl(size: 50) login } createdAt lastEditedAt updatedAt bodyHTML id bodyText title comments { totalCount } }';
 
 export function discussionQuery(number: number): string {
   return `${repositoryHead} discussion(number: ${number}) ${discussionFields} } }`;
@@ -61,11 +61,16 @@ export function searchQuery(pageSize: number, text: string, cursor: string | nul
 
 const replyFields = 'author { avatarUrl(size: 50) login } url bodyHTML createdAt lastEditedAt';
 
+/** Comments per page: each brings up to `repliesPerComment` replies, so pages stay small. */
+export const commentsPageSize = 20;
+/** Replies are not paged further: past these, the comment links to GitHub. */
+export const repliesPerComment = 100;
+
 export function commentsQuery(number: number, after: string | null | undefined): string {
   return (
-    `${repositoryHead} discussion(number: ${number}) { comments(first: 20, after: ${cursorArg(after)}) ` +
+    `${repositoryHead} discussion(number: ${number}) { comments(first: ${commentsPageSize}, after: ${cursorArg(after)}) ` +
     `{ pageInfo { endCursor hasNextPage } nodes { author { avatarUrl(size: 50) login } url id bodyHTML ` +
-    `createdAt lastEditedAt replies(first: 100) { nodes { ${replyFields} } } } } } } }`
+    `createdAt lastEditedAt replies(first: ${repliesPerComment}) { totalCount nodes { ${replyFields} } } } } } } }`
   );
 }
 

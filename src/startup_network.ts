@@ -1,3 +1,4 @@
+import { batch } from '@preact/signals';
 import { setRootTokenHolder } from './api_root/transport';
 import { getSelfUserInfo } from './api_user/get_self_user_info';
 import { currentFamily, type Release } from './data';
@@ -5,6 +6,8 @@ import { installFamilyPicker } from './family';
 import { installSearchRestart } from './feed';
 import type { Controller } from './interface';
 import { log } from './kit/log';
+import { setSignInChoice } from './login_route';
+import { installOnlineRetry } from './reachability';
 
 type VersionHandler = (release: Release | undefined) => unknown;
 
@@ -15,12 +18,41 @@ export function setVersionHandler(fn: VersionHandler): void {
   versionHandler = fn;
 }
 
+/** Collects the reports into the controller; the report list's Retry calls it again. */
+export function collectReports(c: Controller, family = currentFamily()): void {
+  batch(() => {
+    c.reportsLoading.value = true;
+    c.reportsFailure.value = undefined;
+  });
+  family.getAllReports().then(
+    (reports) =>
+      batch(() => {
+        c.reports.value = reports;
+        c.reportsLoading.value = false;
+      }),
+    (e: unknown) => {
+      log.error('The reports could not be collected', e);
+      batch(() => {
+        c.reportsFailure.value = e instanceof Error ? e : new Error(String(e));
+        c.reportsLoading.value = false;
+      });
+    },
+  );
+}
+
 /**
  * The network side of start-up. The self user, the first feed page, the reports and the latest
  * release go out side by side; each result sets only its own field, in whatever order they come.
  */
 export function startNetworkWork(c: Controller): void {
   setRootTokenHolder(c);
+  c.workers.push(installOnlineRetry(window));
+  setSignInChoice({
+    wanted: () => c.isLogin.peek(),
+    abandon: () => {
+      c.isLogin.value = false;
+    },
+  });
   // Read without subscribing: a view that happens to start a fetch must not come to depend on it.
   installFamilyPicker(() => c.isLogin.peek());
   if (c.isLogin.peek()) {
@@ -35,10 +67,7 @@ export function startNetworkWork(c: Controller): void {
   c.searchData().catch((e: unknown) => log.error('The first page of the feed failed', e));
   // Once per start, with the family chosen now; a later switch does not collect again.
   const family = currentFamily();
-  family.getAllReports().then(
-    (reports) => (c.reports.value = reports),
-    (e: unknown) => log.error('The reports could not be collected', e),
-  );
+  collectReports(c, family);
   family.getNewVersion().then(
     (release) => versionHandler(release),
     (e: unknown) => log.error('The latest release could not be read', e),

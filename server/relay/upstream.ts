@@ -3,6 +3,7 @@
 // and what to tell the browser, and GitHub's rate-limit headers update the shared budget view.
 import type { Logger } from '../log';
 import type { TokenBroker } from '../installation_token';
+import { fetchUpstream, UpstreamRedirect } from '../upstream';
 import type { Budget, BudgetView } from './stores';
 
 export type Obj = Record<string, unknown>;
@@ -20,7 +21,6 @@ export interface UpstreamDeps {
   log: Logger;
   broker: TokenBroker;
   budget: BudgetView;
-  timeoutMs: number;
   /** Called with the points GitHub charged, as far as its headers tell. */
   spent: (points: number) => void;
 }
@@ -73,7 +73,7 @@ export function createUpstream(graphqlUrl: string, deps: UpstreamDeps): Upstream
   }
 
   async function send(query: string, token: string): Promise<Response> {
-    return deps.fetch(graphqlUrl, {
+    return fetchUpstream(deps.fetch, graphqlUrl, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${token}`,
@@ -82,7 +82,6 @@ export function createUpstream(graphqlUrl: string, deps: UpstreamDeps): Upstream
         'user-agent': 'corvane-server',
       },
       body: JSON.stringify({ query }),
-      signal: AbortSignal.timeout(deps.timeoutMs),
     });
   }
 
@@ -128,10 +127,13 @@ export function createUpstream(graphqlUrl: string, deps: UpstreamDeps): Upstream
       }
     } catch (error) {
       const timedOut = error instanceof Error && error.name === 'TimeoutError';
-      result = {
-        kind: 'failed',
-        reason: timedOut ? 'GitHub did not answer in time' : 'GitHub cannot be reached',
-      };
+      const reason =
+        error instanceof UpstreamRedirect
+          ? error.message
+          : timedOut
+            ? 'GitHub did not answer in time'
+            : 'GitHub cannot be reached';
+      result = { kind: 'failed', reason };
     }
     const budget = await deps.budget.get();
     const outcome = result.kind === 'failed' ? `failed: ${result.reason}` : result.kind;

@@ -90,4 +90,99 @@ describe('User-Api request', () => {
     expect(lines.some((l) => l.startsWith('Error: Failed to get access token'))).toBe(logged);
     expect(store.getToken()).toBe('ghu_old');
   });
+
+  it('closing the sign-in page without a token gives the User Api up: the request ends and the page never reopens', async () => {
+    const { graphql, openings, closePage, SignInClosed } = await load();
+    let wanted = true;
+    const abandon = vi.fn(() => (wanted = false));
+    (await import('../login_route')).setSignInChoice({ wanted: () => wanted, abandon });
+    const sent = installFakeFetch(github('ghu_new', () => ({ status: 500 })));
+    const answers = [graphql('{ a }'), graphql('{ b }')].map((p) => p.catch((e: unknown) => e));
+    await vi.advanceTimersByTimeAsync(0);
+    closePage();
+    const [a, b] = await Promise.all(answers);
+    expect([a instanceof SignInClosed, b instanceof SignInClosed]).toEqual([true, true]);
+    expect(abandon).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(openings).toEqual([0]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('a request waiting to retry ends once the reader chose the Common Api', async () => {
+    const { graphql, store, SignInClosed } = await load();
+    let wanted = true;
+    (await import('../login_route')).setSignInChoice({ wanted: () => wanted, abandon: () => undefined });
+    await store.setToken('ghu_new');
+    const sent = installFakeFetch(() => new TypeError('Failed to fetch'));
+    const answer = graphql('{ a }').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    wanted = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await answer).toBeInstanceOf(SignInClosed);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a refresh whose new pair cannot be written keeps the reader signed in with it', async () => {
+    const { graphql, store, openings } = await load();
+    const { initSecureStore } = await import('../kit/secure_store');
+    const { fakeSubtle } = await import('../kit/fake_subtle');
+    const full = () => Promise.reject(new Error('QuotaExceededError'));
+    await initSecureStore({
+      subtle: fakeSubtle,
+      backend: {
+        loadKey: async () => undefined,
+        saveKey: async () => undefined,
+        loadAll: async () => new Map(),
+        put: full,
+        delete: full,
+      },
+    });
+    await store.setToken('ghu_old');
+    await store.setRefreshToken('ghr_old');
+    const sent = installFakeFetch(
+      github('ghu_new', () => ({ json: { access_token: 'ghu_new', refresh_token: 'ghr_new' } })),
+    );
+    const answer = graphql('{ a }');
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(answer).resolves.toMatchObject({ status: 200 });
+    expect(openings).toEqual([]);
+    expect([store.getToken(), store.getRefreshToken()]).toEqual(['ghu_new', 'ghr_new']);
+    expect(graphqlSends(sent).map((r) => r.headers.Authorization)).toEqual([
+      'Bearer ghu_old',
+      'Bearer ghu_new',
+    ]);
+  });
+
+  it('a request made while the store is still loading waits for it and sends the stored token', async () => {
+    const { graphql, openings } = await load();
+    const { initSecureStore } = await import('../kit/secure_store');
+    const { fakeKey, fakeSubtle } = await import('../kit/fake_subtle');
+    let finishLoading: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => (finishLoading = resolve));
+    const sealed = (text: string) => ({
+      iv: new Uint8Array(12),
+      data: new TextEncoder().encode(text).buffer,
+    });
+    void initSecureStore({
+      subtle: fakeSubtle,
+      backend: {
+        loadKey: async () => fakeKey,
+        saveKey: async () => undefined,
+        loadAll: async () => {
+          await loaded;
+          return new Map([['access_token', sealed('ghu_stored')]]);
+        },
+        put: async () => undefined,
+        delete: async () => undefined,
+      },
+    });
+    const sent = installFakeFetch(github('ghu_stored', () => ({ status: 500 })));
+    const answer = graphql('{ a }');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent).toHaveLength(0);
+    finishLoading();
+    await expect(answer).resolves.toMatchObject({ status: 200 });
+    expect(openings).toEqual([]);
+    expect(sent.map((r) => r.headers.Authorization)).toEqual(['Bearer ghu_stored']);
+  });
 });

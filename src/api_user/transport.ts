@@ -1,10 +1,11 @@
 import { TransportFailure, type HttpResponse, type RequestOptions } from '../kit/http';
 import { log } from '../kit/log';
 import { RetryWait, postQuery, sendGraphql } from '../family_client';
-import { openLoginPage } from '../login_route';
+import { abandonSignIn, openLoginPage, signInWanted } from '../login_route';
 import { userFamily } from './client';
 import { refreshToken } from './refresh_token';
 import { getToken, isUserToken } from './token_store';
+import { secureStoreSettled } from '../kit/secure_store';
 
 export { userFamily };
 export const client = userFamily.client;
@@ -14,15 +15,34 @@ export const requestCount = (): number => userFamily.state.requestCount;
 
 export const notLoggedIn = 'NOT_LOGGED_IN';
 
+/** The reader left the User Api (closed the sign-in page, or chose the Common Api): nothing was sent. */
+export class SignInClosed extends Error {
+  constructor() {
+    super('Not logged in');
+    this.name = 'SignInClosed';
+  }
+}
+
+/** Opens the sign-in page; closed without a token, the User Api is given up. */
+async function signIn(): Promise<void> {
+  await openLoginPage();
+  if (!isUserToken(getToken())) abandonSignIn();
+}
+
 /**
  * Sends one GraphQL request and retries every transport failure without limit. Nothing is sent
  * without a token of the user-token form: the reader is led to the sign-in page instead. Unlike the
  * Common Api, every failed attempt waits before the next one, also after a successful refresh.
  */
 export async function request(body: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  // The stored token is known once the secure store has loaded (or given up on the device's store).
+  await secureStoreSettled();
   const headers = options.headers ?? {};
   const retry = new RetryWait();
   for (;;) {
+    // Every loop waiting for a token ends once the reader no longer wants the User Api; otherwise
+    // the next turn would open the sign-in page again right after the reader closed it.
+    if (!signInWanted()) throw new SignInClosed();
     const token = getToken();
     headers.Authorization = `Bearer ${token}`;
     try {
@@ -33,7 +53,8 @@ export async function request(body: string, options: RequestOptions = {}): Promi
     } catch (e) {
       if (!(e instanceof TransportFailure)) throw e;
       if (e.error === notLoggedIn) {
-        await openLoginPage();
+        await signIn();
+        if (!signInWanted()) throw new SignInClosed();
       } else if (e.response?.status === 401) {
         let renewed = false;
         try {
@@ -41,7 +62,10 @@ export async function request(body: string, options: RequestOptions = {}): Promi
         } catch (refreshFailure) {
           log.error('Error: Failed to get access token', refreshFailure);
         }
-        if (!renewed) await openLoginPage();
+        if (!renewed) {
+          await signIn();
+          if (!signInWanted()) throw new SignInClosed();
+        }
       }
     }
     await retry.wait();

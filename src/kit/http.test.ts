@@ -34,10 +34,13 @@ describe('HttpClient', () => {
 
   it.each([
     {
-      what: 'an error status becomes a failure with the status and the decoded body',
-      fetch: async () => new Response('{"message":"Bad credentials"}', { status: 401 }),
-      check: (f: TransportFailure) =>
-        expect(f.response).toEqual({ status: 401, data: { message: 'Bad credentials' } }),
+      what: 'an error status becomes a failure with the status, the decoded body and the headers',
+      fetch: async () =>
+        new Response('{"message":"Bad credentials"}', { status: 401, headers: { 'retry-after': '5' } }),
+      check: (f: TransportFailure) => {
+        expect(f.response).toMatchObject({ status: 401, data: { message: 'Bad credentials' } });
+        expect(f.response?.headers?.get('retry-after')).toBe('5');
+      },
     },
     {
       what: 'a network error becomes a failure carrying the error and no response',

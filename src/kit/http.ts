@@ -23,6 +23,8 @@ export interface HttpResponse {
 export interface FailureResponse {
   readonly status: number;
   readonly data: unknown;
+  /** Present on failures of the client's own making; a failure built by hand may have none. */
+  readonly headers?: Headers;
 }
 
 /** One request as the hooks see it; a request hook may change the headers before it is sent. */
@@ -153,7 +155,7 @@ export class HttpClient {
       throw await this.fail(new TransportFailure({ request: describeRequest(config), error }));
     }
     if (response.status < 200 || response.status > 299) {
-      const failureResponse = { status: response.status, data: response.data };
+      const failureResponse = { status: response.status, data: response.data, headers: response.headers };
       throw await this.fail(
         new TransportFailure({ request: describeRequest(config), response: failureResponse }),
       );

@@ -4,7 +4,15 @@ import { pop, push, routes, showDialog, showSnackBar, snackBar } from './navigat
 import { NavigatorHost } from './navigator_host';
 
 /** jsdom fires popstate for history.back() on a later task. */
-const settleHistory = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
+/**
+ * Lets a history traversal land. The test DOM fires popstate a few zero-delay timers after
+ * `history.back()`; a chain of longer zero-delay timers queued behind them always runs after it,
+ * where a fixed pause can elapse first on a loaded machine.
+ */
+const settleHistory = () =>
+  act(async () => {
+    for (let hop = 0; hop < 6; hop++) await new Promise<void>((r) => setTimeout(r, 0));
+  });
 
 function renderHost() {
   return render(

@@ -13,6 +13,16 @@ export interface PrefStore {
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Reads the key from the device again: another tab may have written it since. */
+  reload(key: string): void;
+  /**
+   * Calls `listener` with each key another tab changed, once the in-memory copy holds the new value.
+   * Nothing to watch without a device store.
+   */
+  watchOtherTabs(
+    target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+    listener: (key: string) => void,
+  ): () => void;
   /** Whether values survive a restart; false when the device refused storage. */
   readonly persistent: boolean;
 }
@@ -21,19 +31,26 @@ const prefix = 'corvane.';
 
 type Stored = boolean | string | readonly string[];
 
+/** Puts one stored text into `values`; corrupt text counts as absent, and the next write replaces it. */
+function readOne(values: Map<string, unknown>, key: string, raw: string | null): void {
+  if (raw === null) {
+    values.delete(key);
+    return;
+  }
+  try {
+    values.set(key, JSON.parse(raw) as unknown);
+  } catch {
+    values.delete(key);
+    log.error(`The stored value of "${key}" is not readable and is ignored`);
+  }
+}
+
 function readAll(storage: Storage): Map<string, unknown> {
   const values = new Map<string, unknown>();
   for (let i = 0; i < storage.length; i++) {
     const name = storage.key(i);
     if (name === null || !name.startsWith(prefix)) continue;
-    const raw = storage.getItem(name);
-    if (raw === null) continue;
-    try {
-      values.set(name.slice(prefix.length), JSON.parse(raw) as unknown);
-    } catch {
-      // Corrupt text counts as absent; the next write of the key replaces it.
-      log.error(`The stored value of "${name.slice(prefix.length)}" is not readable and is ignored`);
-    }
+    readOne(values, name.slice(prefix.length), storage.getItem(name));
   }
   return values;
 }
@@ -95,6 +112,25 @@ export function createPrefStore(storage: Storage | undefined): PrefStore {
     setString: (key, value) => write(key, value),
     setStringList: (key, value) => write(key, [...value]),
     remove: (key) => write(key, undefined),
+    reload(key) {
+      if (!storage) return;
+      try {
+        readOne(values, key, storage.getItem(prefix + key));
+      } catch (e) {
+        log.error(`Reading "${key}" again failed`, e);
+      }
+    },
+    watchOtherTabs(target, listener) {
+      if (!storage) return () => undefined;
+      const onStorage = (e: StorageEvent) => {
+        if (e.storageArea !== storage || e.key === null || !e.key.startsWith(prefix)) return;
+        const key = e.key.slice(prefix.length);
+        readOne(values, key, e.newValue);
+        listener(key);
+      };
+      target.addEventListener('storage', onStorage as EventListener);
+      return () => target.removeEventListener('storage', onStorage as EventListener);
+    },
   };
 }
 

@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   initSecureStore,
+  openTimeoutMs,
+  writeTimeoutMs,
   resetSecureStoreForTest,
   secureGet,
   secureRemove,
@@ -8,6 +10,7 @@ import {
   type Sealed,
   type SecureBackend,
 } from './secure_store';
+import { fakeKey, fakeSubtle } from './fake_subtle';
 
 /** A disk that outlives page loads; `puts` resolve in reverse order to shake out write races. */
 function memoryDisk(options: { slowFirstPut?: boolean } = {}) {
@@ -87,5 +90,132 @@ describe('secure store', () => {
     await expect(initSecureStore()).rejects.toThrow(/IndexedDB/);
     await expect(secureSet('access_token', 'ghu_memory')).resolves.toBeUndefined();
     expect(secureGet('access_token')).toBe('ghu_memory');
+  });
+});
+
+const never = () => new Promise<never>(() => undefined);
+
+describe('a store that hangs or fails', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Partial<SecureBackend>]>([
+    ['never answers', { loadKey: never }],
+    ['fails to open', { loadKey: () => Promise.reject(new Error('UnknownError')) }],
+    [
+      'cannot keep a key',
+      { loadKey: async () => undefined, saveKey: () => Promise.reject(new Error('QuotaExceeded')) },
+    ],
+  ])(
+    'that %s gives up within the time-out; values live in memory and the reader is told once',
+    async (_c, broken) => {
+      const disk = memoryDisk();
+      const notice = vi.fn();
+      const opening = initSecureStore({
+        backend: { ...disk.backend, ...broken },
+        subtle: fakeSubtle,
+        notice,
+      });
+      const outcome = expect(opening).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(openTimeoutMs);
+      await outcome;
+      await secureSet('access_token', 'ghu_memory');
+      await secureSet('refresh_token', 'ghr_memory');
+      expect([secureGet('access_token'), secureGet('refresh_token')]).toEqual(['ghu_memory', 'ghr_memory']);
+      expect(notice).toHaveBeenCalledTimes(1);
+      expect(disk.values.size).toBe(0);
+    },
+  );
+
+  it('an answer after the time-out starts no writing: the visit goes on with memory', async () => {
+    const disk = memoryDisk();
+    let answer: (k: CryptoKey | undefined) => void = () => undefined;
+    const late = new Promise<CryptoKey | undefined>((resolve) => (answer = resolve));
+    const opening = initSecureStore({
+      backend: { ...disk.backend, loadKey: () => late },
+      subtle: fakeSubtle,
+    });
+    const outcome = expect(opening).rejects.toThrow(/did not answer/);
+    await vi.advanceTimersByTimeAsync(openTimeoutMs);
+    await outcome;
+    answer(fakeKey);
+    await vi.advanceTimersByTimeAsync(0);
+    await secureSet('access_token', 'ghu_memory');
+    expect(disk.values.size).toBe(0);
+  });
+
+  it('a failed write keeps the value, is tried again until it lands, and tells nobody when it does', async () => {
+    const disk = memoryDisk();
+    let failures = 2;
+    const notice = vi.fn();
+    const backend: SecureBackend = {
+      ...disk.backend,
+      put: async (name, value) => {
+        if (failures-- > 0) throw new Error('QuotaExceededError');
+        await disk.backend.put(name, value);
+      },
+    };
+    await initSecureStore({ backend, subtle: fakeSubtle, notice });
+    await expect(secureSet('refresh_token', 'ghr_rotated')).resolves.toBeUndefined();
+    expect(secureGet('refresh_token')).toBe('ghr_rotated');
+    expect(disk.values.has('refresh_token')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(new TextDecoder().decode(disk.values.get('refresh_token')?.data)).toBe('ghr_rotated');
+    expect(notice).not.toHaveBeenCalled();
+  });
+
+  it('a write that hangs counts as failed, and the next write still reaches the disk', async () => {
+    const disk = memoryDisk();
+    let hang = true;
+    const backend: SecureBackend = {
+      ...disk.backend,
+      put: (name, value) => (hang ? never() : disk.backend.put(name, value)),
+    };
+    await initSecureStore({ backend, subtle: fakeSubtle });
+    const first = secureSet('access_token', 'ghu_a');
+    await vi.advanceTimersByTimeAsync(writeTimeoutMs);
+    await first;
+    hang = false;
+    await secureSet('access_token', 'ghu_b');
+    expect(new TextDecoder().decode(disk.values.get('access_token')?.data)).toBe('ghu_b');
+  });
+
+  it('writes that keep failing tell the reader once that sign-in may not outlive the page', async () => {
+    const disk = memoryDisk();
+    const notice = vi.fn();
+    const backend = { ...disk.backend, put: () => Promise.reject(new Error('InvalidStateError')) };
+    await initSecureStore({ backend, subtle: fakeSubtle, notice });
+    await secureSet('access_token', 'ghu_a');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(secureGet('access_token')).toBe('ghu_a');
+  });
+});
+
+describe('a key that is missing or cannot be used', () => {
+  it.each<[string, (real: CryptoKey) => Promise<CryptoKey | undefined>]>([
+    ['missing', async () => undefined],
+    [
+      'of another algorithm',
+      () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
+    ],
+    [
+      'without decryption',
+      () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+    ],
+  ])('%s: the store starts with a new key and drops what it cannot read', async (_c, replace) => {
+    const disk = memoryDisk();
+    await reload(disk.backend);
+    await secureSet('access_token', 'ghu_old');
+    const broken = await replace(disk.keys[0]!);
+    await reload({
+      ...disk.backend,
+      loadKey: async () => broken,
+      saveKey: async (k) => void disk.keys.unshift(k),
+    });
+    expect(secureGet('access_token')).toBe('');
+    await secureSet('access_token', 'ghu_new');
+    await reload(disk.backend);
+    expect(secureGet('access_token')).toBe('ghu_new');
   });
 });

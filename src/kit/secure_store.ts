@@ -19,10 +19,54 @@ export interface SecureBackend {
   delete(name: string): Promise<void>;
 }
 
+/**
+ * A browser profile that is stuck (a blocked upgrade, a damaged database) can leave an IndexedDB
+ * request without any answer. Start-up waits this long for the store, then goes on with memory.
+ */
+export const openTimeoutMs = 1500;
+/** A write that has not finished by then counts as failed; the value stays in memory and is tried again. */
+export const writeTimeoutMs = 3000;
+/** Failed writes are tried again after 1 s, 2 s, 4 s ... at most this far apart. */
+export const maxRetryMs = 60_000;
+/** After this many failures in a row the reader is told that sign-in may not outlive the page. */
+const failuresBeforeNotice = 3;
+
 const copy = new Map<string, string>();
 let persisted: { backend: SecureBackend; key: CryptoKey; subtle: SubtleCrypto } | undefined;
 // Writes are chained so that two quick writes of one entry reach the disk in the order they were made.
 let queue: Promise<unknown> = Promise.resolve();
+/** Entries whose value on disk lags the one in memory after a failed write. */
+const behind = new Set<string>();
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryMs = 1000;
+let failuresInARow = 0;
+let notice: (() => void) | undefined;
+let noticeGiven = false;
+/** Settles when the store has opened, failed or given up; nothing waits on it before `initSecureStore`. */
+let settled: Promise<void> = Promise.resolve();
+
+/** Tells the reader, once per page, that what was stored will not survive a restart. */
+function giveNotice(): void {
+  if (noticeGiven || !notice) return;
+  noticeGiven = true;
+  notice();
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 const dbName = 'corvane-secure';
 const keyStore = 'keys';
@@ -52,13 +96,29 @@ function isSealed(v: unknown): v is Sealed {
 }
 
 export function indexedDbBackend(idb: IDBFactory): SecureBackend {
-  const db = openDb(idb);
+  let db: Promise<IDBDatabase> | undefined;
+  const connection = () => {
+    db ??= withTimeout(openDb(idb), openTimeoutMs, 'IndexedDB').then((opened) => {
+      // Another tab's upgrade or the browser clearing site data closes this connection; the next
+      // request then opens a new one instead of failing for the rest of the visit.
+      opened.onversionchange = () => opened.close();
+      opened.onclose = () => (db = undefined);
+      return opened;
+    });
+    return db;
+  };
   const run = async <T>(
     store: string,
     mode: IDBTransactionMode,
     act: (s: IDBObjectStore) => IDBRequest<T>,
   ) => {
-    const tx = (await db).transaction(store, mode);
+    let tx: IDBTransaction;
+    try {
+      tx = (await connection()).transaction(store, mode);
+    } catch (error) {
+      db = undefined;
+      throw error;
+    }
     const result = await done(act(tx.objectStore(store)));
     if (mode === 'readwrite') {
       await new Promise<void>((resolve, reject) => {
@@ -99,13 +159,49 @@ export function indexedDbBackend(idb: IDBFactory): SecureBackend {
 export interface SecureStoreOptions {
   backend?: SecureBackend;
   subtle?: SubtleCrypto;
+  /** Called once, the first time a value is kept that will not survive a restart. */
+  notice?: () => void;
+}
+
+/** A key this store can seal and open values with; anything else in its place is replaced. */
+function usableKey(key: CryptoKey | undefined): key is CryptoKey {
+  return (
+    key !== undefined &&
+    key.algorithm.name === 'AES-GCM' &&
+    key.usages.includes('encrypt') &&
+    key.usages.includes('decrypt')
+  );
 }
 
 /**
  * Opens the store and loads the in-memory copy. Throws when IndexedDB or WebCrypto is missing (a
- * private window, an old browser); the store then keeps values for this visit only.
+ * private window, an old browser), fails, or does not answer within `openTimeoutMs`; the store then
+ * keeps values for this visit only, and start-up goes on.
  */
-export async function initSecureStore(options: SecureStoreOptions = {}): Promise<void> {
+export function initSecureStore(options: SecureStoreOptions = {}): Promise<void> {
+  notice = options.notice;
+  let abandoned = false;
+  const attempt = withTimeout(
+    open(options, () => abandoned),
+    openTimeoutMs,
+    'The secure store',
+  ).catch((error: unknown) => {
+    abandoned = true;
+    throw error;
+  });
+  settled = attempt.catch(() => undefined);
+  return attempt;
+}
+
+/**
+ * Settles once the in-memory copy is loaded, or the store has fallen back to memory. Start-up does
+ * not wait for it (the Common Api needs no credential); whoever reads a credential waits first.
+ */
+export function secureStoreSettled(): Promise<void> {
+  return settled;
+}
+
+async function open(options: SecureStoreOptions, abandoned: () => boolean): Promise<void> {
   const subtle = options.subtle ?? globalThis.crypto?.subtle;
   if (!subtle) throw new Error('WebCrypto is not available; credentials are kept for this visit only');
   let backend = options.backend;
@@ -116,7 +212,9 @@ export async function initSecureStore(options: SecureStoreOptions = {}): Promise
     backend = indexedDbBackend(indexedDB);
   }
   let key = await backend.loadKey();
-  if (!key) {
+  if (!usableKey(key)) {
+    // What was sealed under a lost or damaged key cannot be read again; those entries are dropped
+    // below and the reader signs in afresh.
     key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await backend.saveKey(key);
   }
@@ -127,10 +225,13 @@ export async function initSecureStore(options: SecureStoreOptions = {}): Promise
       // A value written during start-up is newer than the one on disk.
       if (!copy.has(name)) copy.set(name, decoder.decode(plain));
     } catch {
-      // Sealed under a key that is gone (the browser dropped part of the site data): unreadable for good.
-      await backend.delete(name);
+      // Sealed under a key that is gone (the browser dropped part of the site data): unreadable for
+      // good. Failing to clear it away must not cost the entries that can be read.
+      await backend.delete(name).catch(() => undefined);
     }
   }
+  // Past the time-out the visit has gone on with memory; a late answer must not start writing.
+  if (abandoned()) return;
   persisted = { backend, key, subtle };
 }
 
@@ -140,17 +241,25 @@ export function secureGet(name: string): string {
 }
 
 function enqueue(write: () => Promise<void>): Promise<void> {
-  const next = queue.then(write);
+  const next = queue.then(() => withTimeout(write(), writeTimeoutMs, 'A secure store write'));
   queue = next.catch(() => undefined);
   return next;
 }
 
-/** Updates the copy at once; completes when the value is on disk. */
-export function secureSet(name: string, value: string): Promise<void> {
-  copy.set(name, value);
+/**
+ * Brings the disk in line with memory for one entry. A failure loses nothing: the value stays in
+ * memory for this visit, the entry is marked behind, and it is written again later. A refresh that
+ * has just rotated the tokens would otherwise sign the reader out over a full disk.
+ */
+function persist(name: string): Promise<void> {
   const target = persisted;
   if (!target) return Promise.resolve();
   return enqueue(async () => {
+    const value = copy.get(name);
+    if (value === undefined) {
+      await target.backend.delete(name);
+      return;
+    }
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await target.subtle.encrypt(
       { name: 'AES-GCM', iv },
@@ -158,14 +267,49 @@ export function secureSet(name: string, value: string): Promise<void> {
       new TextEncoder().encode(value),
     );
     await target.backend.put(name, { iv, data });
-  });
+  }).then(
+    () => {
+      behind.delete(name);
+      failuresInARow = 0;
+      retryMs = 1000;
+    },
+    () => {
+      behind.add(name);
+      failuresInARow += 1;
+      if (failuresInARow >= failuresBeforeNotice) giveNotice();
+      scheduleRetry();
+    },
+  );
 }
 
-export function secureRemove(name: string): Promise<void> {
+function scheduleRetry(): void {
+  if (retryTimer !== undefined) return;
+  const wait = retryMs;
+  retryMs = Math.min(retryMs * 2, maxRetryMs);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    for (const name of [...behind]) void persist(name);
+  }, wait);
+}
+
+/**
+ * Updates the copy at once; completes when the value is on disk, or when the first try to put it
+ * there has failed (it is then tried again later). Never fails.
+ */
+export async function secureSet(name: string, value: string): Promise<void> {
+  copy.set(name, value);
+  await settled;
+  if (!persisted) {
+    giveNotice();
+    return;
+  }
+  await persist(name);
+}
+
+export async function secureRemove(name: string): Promise<void> {
   copy.delete(name);
-  const target = persisted;
-  if (!target) return Promise.resolve();
-  return enqueue(() => target.backend.delete(name));
+  await settled;
+  await persist(name);
 }
 
 /** Forgets the copy and the backend, as a fresh page load would. */
@@ -173,4 +317,12 @@ export function resetSecureStoreForTest(): void {
   copy.clear();
   persisted = undefined;
   queue = Promise.resolve();
+  behind.clear();
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryMs = 1000;
+  failuresInARow = 0;
+  notice = undefined;
+  noticeGiven = false;
+  settled = Promise.resolve();
 }

@@ -244,6 +244,7 @@ describe('side box', () => {
 
   it('the report discussion lists the reports instead of comments, and still loads its pages', async () => {
     ctl.reports.value = new Map([[30, [new ReportComment('rex', '<p>#30</p>')]]]);
+    ctl.reportsLoading.value = false;
     const { container } = open(makeDiscussion({ number: 4497, login: 'quillfen' }));
     await settle();
     expect(container.querySelector('.report-block')).not.toBeNull();

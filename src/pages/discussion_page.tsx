@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
+import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import { log } from '../common';
+import type { Pager } from '../pager';
 import type { Discussion, HData } from '../data';
 import { Assets } from '../gen/assets';
 import { c } from '../interface';
@@ -29,6 +31,18 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Turns until the comment list shows every loaded comment; it adds a few per turn. */
 async function caughtUp(el: HTMLElement): Promise<void> {
   for (let i = 0; i < 200 && el.querySelector('.comments[data-growing]'); i++) await nextTurn();
+}
+
+/** Resolves once the pager has neither a failure nor a page on its way, or `closed` turns true. */
+function settledAgain(pager: Pager<unknown>, closed: ReadonlySignal<boolean>): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = effect(() => {
+      const settled = pager.failure.value === undefined && !pager.loading.value;
+      if (!settled && !closed.value) return;
+      queueMicrotask(() => stop());
+      resolve();
+    });
+  });
 }
 
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {
@@ -66,14 +80,25 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
 
   useEffect(() => {
     let open = true;
+    const closed = signal(false);
     // A later turn, so that the lists behind the page do not rebuild while it opens. Closing does
     // not cancel it: a page opened even briefly was read.
     const history = c().history;
     setTimeout(() => {
       history.value = history.value.withFirst(hData);
     }, 0);
+    const pager = discussion.commentPager;
+    const fetchOrWait = async () => {
+      try {
+        await discussion.fetchComments();
+      } catch (e) {
+        log.error(`Loading the comments of #${discussion.number} failed`, e);
+        // The footer offers a retry; once a page has come through that way, filling goes on.
+        await settledAgain(pager, closed);
+      }
+    };
     const fill = async () => {
-      await discussion.fetchComments();
+      await fetchOrWait();
       for (;;) {
         await nextTurn();
         const el = scroller.current;
@@ -82,12 +107,13 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
         if (!open) return;
         if (el.scrollHeight - el.clientHeight > 0) return;
         if (!discussion.commentsHasNextPage.peek()) return;
-        await discussion.fetchComments();
+        await fetchOrWait();
       }
     };
     fill().catch((e: unknown) => log.error(`Loading the comments of #${discussion.number} failed`, e));
     return () => {
       open = false;
+      closed.value = true;
     };
   }, []);
 

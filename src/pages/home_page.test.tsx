@@ -151,19 +151,20 @@ describe('version entries', () => {
     ctl.isLogin.value = true;
     getNewVersion.mockRejectedValueOnce(new Error('boom'));
     home();
-    expect(await screen.findByText('boom')).toBeTruthy();
+    expect((await screen.findByText('Loading failed')).getAttribute('title')).toBe('boom');
     expect(getNewVersion).toHaveBeenCalledTimes(2);
     expect(vi.mocked(familyFor).mock.calls.map(([isLogin]) => isLogin)).toEqual([false, true]);
   });
 
-  it('keeps the progress bar when there is no release, and the entry still opens the releases page', async () => {
+  it('says "Unknown" instead of loading forever when there is no release, and still opens the releases page', async () => {
     getNewVersion.mockResolvedValueOnce(undefined);
     home();
     const latest = screen.getByRole('link', { name: /^Latest version/ });
     await act(async () => {
       await Promise.resolve();
     });
-    expect(within(latest).getByRole('progressbar')).toBeTruthy();
+    expect(within(latest).queryByRole('progressbar')).toBeNull();
+    expect(within(latest).getByText('Unknown')).toBeTruthy();
     expect(latest.getAttribute('href')).toBe('https://web.example/quillfen/corvane/releases');
   });
 });

@@ -10,6 +10,7 @@ import { getPackageInfo } from '../kit/package_info';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { ClickRegion } from '../widget/click_region';
+import { Failed, failureText } from '../widget/load_state';
 import {
   BookIcon,
   ChatIcon,
@@ -25,7 +26,9 @@ import { HistoryPage } from './history_page';
 import { LikedPage } from './liked_page';
 import './home_page.css';
 
-type Read<T> = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'done'; value: T };
+type Read<T> = ({ state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T }) & {
+  retry: () => void;
+};
 
 const describe = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
 
@@ -43,18 +46,21 @@ export function homeLinks() {
 
 /** Starts `read` once per build of the entry (each time the page comes into view) and follows it. */
 function useRead<T>(read: () => Promise<T>): Read<T> {
-  const [result, setResult] = useState<Read<T>>({ state: 'loading' });
+  type Outcome = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T };
+  const [result, setResult] = useState<Outcome>({ state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
+    setResult({ state: 'loading' });
     read().then(
       (value) => live && setResult({ state: 'done', value }),
-      (e: unknown) => live && setResult({ state: 'failed', error: describe(e) }),
+      (error: unknown) => live && setResult({ state: 'failed', error }),
     );
     return () => {
       live = false;
     };
-  }, []);
-  return result;
+  }, [attempt]);
+  return { ...result, retry: () => setAttempt((n) => n + 1) };
 }
 
 function Progress({ label }: { label: string }) {
@@ -100,23 +106,28 @@ function ReadEntry<T>({
   onTap?: (text: string) => void;
   href?: string;
 }) {
-  const text = read.state === 'done' ? show(read.value) : undefined;
   if (read.state === 'failed' && href === undefined) {
+    // Not inside a link: the Retry is a control of its own.
     return (
       <li class="home-list__item">
         <div class="home-entry home-entry--static">
           <span class="home-entry__icon">{icon}</span>
           <span class="home-entry__text">
             <span class="home-entry__title">{title}</span>
-            <span class="home-entry__subtitle home-entry__subtitle--error">{read.error}</span>
+            <Failed error={read.error} onRetry={read.retry} class="home-entry__failure" />
           </span>
         </div>
       </li>
     );
   }
+  // An answer without a value (GitHub lists no release) is shown as unknown, not as loading forever.
+  const text = read.state === 'done' ? (show(read.value) ?? tr('Unknown')) : undefined;
+  // A linked entry keeps its link when its read failed; it reads again each time the page is shown.
   const subtitle =
     read.state === 'failed' ? (
-      <span class="home-entry__subtitle--error">{read.error}</span>
+      <span class="home-entry__subtitle--error" title={describe(read.error)}>
+        {failureText(read.error)}
+      </span>
     ) : text === undefined ? (
       <Progress label={title} />
     ) : (

@@ -57,6 +57,19 @@ describe('LoginState polling', () => {
     expect(polls()).toEqual(['poll dc1@0s', 'poll dc1@5s', 'poll dc1@10s']);
   });
 
+  it('a poll that throws (the token could not be stored) still waits the pace before the next poll', async () => {
+    const { deps, polls } = fakeFlow([{ status: 'finished', accessToken: 'ghu_a', refreshToken: 'ghr_a' }]);
+    deps.setToken = vi.fn(async () => {
+      throw new Error('store refused');
+    });
+    const state = new LoginState(deps);
+    void state.refresh();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(polls()).toEqual(['poll dc1@0s']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls()).toEqual(['poll dc1@0s', 'poll dc1@5s']);
+  });
+
   it('slow_down makes every later poll wait 5 s longer, without a failure dialog', async () => {
     const { deps, polls } = fakeFlow([pending, { status: 'slowDown' }]);
     const state = new LoginState(deps);

@@ -64,8 +64,8 @@ export class LoginState {
       try {
         await this.poll();
       } catch (error) {
+        // Still the pace: a poll that keeps throwing must not turn into a stream of requests.
         log.error('Sign-in poll failed', error);
-        continue;
       }
       await new Promise((resolve) => setTimeout(resolve, this.paceMs));
     }

@@ -65,6 +65,26 @@ describe('search field', () => {
     expect(field().value).toBe('label:Tutorial');
   });
 
+  it.each<[string, () => void]>([
+    ['the clear button (the field emptied)', () => fireEvent.input(field(), { target: { value: '' } })],
+    ['Esc', () => fireEvent.keyDown(field(), { key: 'Escape' })],
+    [
+      'submitting an emptied field',
+      () => {
+        ctl.searchController.value = '';
+        fireEvent.submit(field().form as HTMLFormElement);
+      },
+    ],
+  ])('clearing the search by %s asks for the whole feed', (_how, clear) => {
+    render(<SearchPage />);
+    fireEvent.input(field(), { target: { value: 'marmalade' } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    expect(ctl.searchQuery.value).toBe('marmalade');
+    act(clear);
+    expect(ctl.searchQuery.value).toBe('');
+    expect(field().value).toBe('');
+  });
+
   it('loses focus when the on-screen keyboard hides, and stops listening when the page goes', () => {
     const view = render(<SearchPage />);
     field().focus();

@@ -27,6 +27,13 @@ function SearchField() {
         e.preventDefault();
         ctl.searchQuery.value = ctl.searchController.peek();
       }}
+      onKeyDown={(e) => {
+        // Esc empties the field; the whole feed comes back as it does for the clear button.
+        if (e.key !== 'Escape' || ctl.searchController.peek() === '') return;
+        e.preventDefault();
+        ctl.searchController.value = '';
+        ctl.searchQuery.value = '';
+      }}
     >
       <SearchIcon size={22} />
       <input
@@ -39,7 +46,11 @@ function SearchField() {
         aria-label={hint}
         value={ctl.searchController.value}
         onInput={(e) => {
-          ctl.searchController.value = e.currentTarget.value;
+          const text = e.currentTarget.value;
+          ctl.searchController.value = text;
+          // An emptied field (the clear button, deleting everything) means no search: the whole
+          // feed, without waiting for a submit the reader has no reason to make.
+          if (text === '') ctl.searchQuery.value = '';
         }}
       />
     </form>
@@ -48,11 +59,18 @@ function SearchField() {
 
 function FeedGrid({ fetchData }: { fetchData: () => void }) {
   const ctl = c();
+  const pager = ctl.searchPager;
   return (
     <DiscussionGrid
       list={ctl.searchResult.value}
       hasNextPage={ctl.searchHasNextPage.value}
       fetchData={fetchData}
+      // Before its first page is asked for, the feed is about to load, not empty.
+      loading={pager.loading.value || (pager.hasNextPage.value && pager.asked.size === 0)}
+      failure={pager.failure.value}
+      onRetry={() => {
+        pager.retry().catch((e: unknown) => log.error('The feed page failed again', e));
+      }}
     />
   );
 }

@@ -3,6 +3,9 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UnexpectedAnswer } from '../api_common';
+import { Comment, setFamilyPicker, type Page } from '../data';
+import { fakeFamily } from '../fake_family';
 import { setSettingsForTest } from '../settings';
 import { Comments } from './comments';
 import { makeComment, makeDiscussion, makeReply } from './discussion_fixtures';
@@ -188,5 +191,57 @@ describe('dates and links', () => {
     const body = container.querySelector('.post-tile__body') as HTMLElement;
     expect(body.textContent).toBe('hi');
     expect(body.innerHTML).not.toMatch(/onerror|script/);
+  });
+});
+
+describe('a comment page that fails', () => {
+  afterEach(() => setFamilyPicker(undefined));
+
+  it('shows what failed with a retry instead of a spinner or "No more comments", and the next pages load after it', async () => {
+    const pages: Record<string, () => Promise<Page<Comment>>> = {};
+    const getComments = vi.fn((_n: number, after: string | undefined) =>
+      (pages[String(after)] as () => Promise<Page<Comment>>)(),
+    );
+    setFamilyPicker(() => fakeFamily(false, { getComments }));
+    const d = makeDiscussion();
+    pages.undefined = async () => ({ endCursor: 'c1', hasNextPage: true, res: [makeComment('ann')] });
+    pages.c1 = async () => {
+      throw new UnexpectedAnswer('comments');
+    };
+    const { container } = render(<Comments discussion={d} />);
+    await act(() => d.fetchComments());
+    await act(() => d.fetchComments().catch(() => undefined));
+    const footer = container.querySelector('.comments__footer') as HTMLElement;
+    await waitFor(() => expect(footer.textContent).toContain("GitHub's answer could not be read"));
+    expect(footer.querySelector('.spinner')).toBeNull();
+    pages.c1 = async () => ({ endCursor: 'c2', hasNextPage: false, res: [makeComment('bob')] });
+    await act(async () => {
+      within(footer).getByRole('button', { name: 'Retry' }).click();
+    });
+    await waitFor(() => expect(screen.getByText('No more comments')).toBeTruthy());
+    expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1', 'c1']);
+    expect(tiles(container, 'comment')).toHaveLength(2);
+  });
+});
+
+describe('replies beyond those fetched', () => {
+  it('says how many more are on GitHub, linking to the comment', () => {
+    const d = makeDiscussion();
+    const base = makeComment('ann', { replies: [makeReply('bob')] });
+    const many = new Comment(
+      base.author,
+      base.bodyHTML,
+      base.createdAt,
+      undefined,
+      [makeReply('bob')],
+      'DC_many',
+      base.url,
+      50,
+    );
+    d.comments.value = [many, makeComment('cy')];
+    render(<Comments discussion={d} />);
+    const link = screen.getByRole('link', { name: '50 more replies on GitHub' });
+    expect(link.getAttribute('href')).toBe(base.url);
+    expect(screen.getAllByRole('link', { name: /more replies on GitHub/ })).toHaveLength(1);
   });
 });

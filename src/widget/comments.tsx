@@ -4,7 +4,8 @@ import type { Comment, Discussion } from '../data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
 import { Replies } from './replies';
-import { Spinner } from './spinner';
+import { log } from '../kit/log';
+import { Failed, Waiting } from './load_state';
 
 /** Comments that join the list per turn: a page of 20 bodies at once would hold up the reader's scrolling. */
 export const commentsPerTurn = 2;
@@ -63,6 +64,8 @@ function useShownCount(total: number): number {
 export function Comments({ discussion }: { discussion: Discussion }) {
   const comments = discussion.comments.value;
   const shown = useShownCount(comments.length);
+  const pager = discussion.commentPager;
+  const failure = pager.failure.value;
   const more = discussion.commentsHasNextPage.value || shown < comments.length;
   return (
     // The page's filling loop measures the list only once it has caught up with what was loaded.
@@ -70,9 +73,20 @@ export function Comments({ discussion }: { discussion: Discussion }) {
       {comments.slice(0, shown).map((c, i) => (
         <CommentEntry key={c.id} comment={c} floor={i + 1} discussion={discussion} />
       ))}
-      {more ? (
-        <div class="comments__footer comments__footer--loading" aria-busy="true">
-          <Spinner />
+      {failure && shown >= comments.length ? (
+        <div class="comments__footer">
+          <Failed
+            error={failure}
+            onRetry={() => {
+              pager
+                .retry()
+                .catch((e: unknown) => log.error(`Comments of #${discussion.number} failed again`, e));
+            }}
+          />
+        </div>
+      ) : more ? (
+        <div class="comments__footer comments__footer--loading">
+          <Waiting />
         </div>
       ) : (
         <div class="comments__footer" role="status">

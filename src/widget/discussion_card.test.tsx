@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Author, Discussion, HData, HDataSet, ReportComment, type Reports } from '../data';
+import { UnexpectedAnswer } from '../api_common';
 import { Time } from '../kit/time';
 import { CardEnvContext, cardBodyLength, DiscussionCell, type CardEnv } from './discussion_card';
 import { defaultCoverSrc } from './cover';
@@ -75,13 +76,20 @@ describe('cell states', () => {
     expect(env.openUrl).toHaveBeenCalledWith(`${web}/quillfen/corvane/discussions/12`);
   });
 
-  it("a failed fetch shows the error's text and offers no tap", async () => {
-    const { container } = await cell(
-      new HData(12, t1),
-      Promise.reject(new Error('Unexpected token in JSON')),
-    );
-    expect(screen.getByText('Unexpected token in JSON')).toBeTruthy();
-    expect(container.querySelector('button')).toBeNull();
+  it('a failed fetch says what failed, never "Discussion deleted", and a tap fetches again', async () => {
+    const h = new HData(12, t1);
+    const forgetFailed = vi.fn();
+    env.forgetFailed = forgetFailed;
+    await cell(h, Promise.reject(new UnexpectedAnswer('discussion')));
+    expect(screen.queryByText('Discussion deleted')).toBeNull();
+    const retry = screen.getByRole('button', { name: /GitHub's answer could not be read/ });
+    vi.mocked(env.fetchDiscussion).mockReturnValue(Promise.resolve(discussion()));
+    fireEvent.click(retry);
+    expect(forgetFailed).toHaveBeenCalledWith(h);
+    await act(async () => undefined);
+    await drawn();
+    expect(env.fetchDiscussion).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Wind chimes in the archive')).toBeTruthy();
   });
 
   it('a discussion that no longer exists says so and still opens its web page', async () => {
@@ -99,7 +107,8 @@ describe('cell states', () => {
         <DiscussionCell hData={new HData(5, t1)} />
       </CardEnvContext.Provider>,
     );
-    expect(await screen.findByText('No API family installed')).toBeTruthy();
+    expect(await screen.findByText('Loading failed')).toBeTruthy();
+    expect(screen.getByRole('button').getAttribute('title')).toBe('No API family installed');
   });
 });
 

@@ -1,7 +1,15 @@
 import { createContext } from 'preact';
 import { useComputed, type ReadonlySignal } from '@preact/signals';
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { canVisitIn, discussionOf, type Discussion, type HData, type HDataSet, type Reports } from '../data';
+import {
+  canVisitIn,
+  discussionOf,
+  forgetFailedDiscussion,
+  type Discussion,
+  type HData,
+  type HDataSet,
+  type Reports,
+} from '../data';
 import { c } from '../interface';
 import { cardDraws } from '../kit/frame_queue';
 import { openUrl } from '../kit/open_url';
@@ -11,6 +19,7 @@ import { Avatar } from './avatar';
 import { CommentCount } from './comment_count';
 import { Cover } from './cover';
 import { openDiscussion } from './open_discussion';
+import { failureText } from './load_state';
 import { Spinner } from './spinner';
 
 /** What a card needs from the rest of the app; tests provide their own through `CardEnvContext`. */
@@ -18,6 +27,8 @@ export interface CardEnv {
   readonly history: ReadonlySignal<HDataSet>;
   readonly reports: ReadonlySignal<Reports>;
   fetchDiscussion(h: HData): Promise<Discussion | undefined>;
+  /** Drops a failed fetch of the handle, so that the next `fetchDiscussion` asks GitHub again. */
+  forgetFailed?(h: HData): void;
   webHost(): string;
   openUrl(url: string): void;
   openDiscussion(h: HData, discussion: Discussion): void;
@@ -34,6 +45,7 @@ function useCardEnv(): CardEnv {
     history: c().history,
     reports: c().reports,
     fetchDiscussion: discussionOf,
+    forgetFailed: forgetFailedDiscussion,
     webHost: () => settings().githubWeb,
     openUrl,
     openDiscussion: (h, d) => void openDiscussion(h, d),
@@ -98,13 +110,14 @@ export interface DiscussionCellProps {
 /** One handle of the grid: the state of its discussion fetch, then its card. */
 export function DiscussionCell({ hData, isHistoryPage = false }: DiscussionCellProps) {
   const env = useCardEnv();
+  const [attempt, setAttempt] = useState(0);
   const fetch = useMemo(() => {
     try {
       return env.fetchDiscussion(hData);
     } catch (error) {
       return Promise.reject(error);
     }
-  }, [env, hData]);
+  }, [env, hData, attempt]);
   const state = useSettled(fetch);
   const openInBrowser = () => env.openUrl(hData.url(env.webHost()));
 
@@ -122,7 +135,21 @@ export function DiscussionCell({ hData, isHistoryPage = false }: DiscussionCellP
     );
   }
   if (!state.ok) {
-    return <div class="cell-box cell-box--error">{errorText(state.error)}</div>;
+    // A failed fetch says nothing of the discussion: a tap asks GitHub again.
+    return (
+      <button
+        type="button"
+        class="cell-box cell-box--tap cell-box--error"
+        title={errorText(state.error)}
+        onClick={() => {
+          env.forgetFailed?.(hData);
+          setAttempt((n) => n + 1);
+        }}
+      >
+        <span>{failureText(state.error)}</span>
+        <span class="cell-box__retry">{tr('Retry')}</span>
+      </button>
+    );
   }
   if (!state.value) {
     return (

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UnexpectedAnswer } from '../api_common';
 import { HData, HDataSet } from '../data';
+import { unreachable } from '../reachability';
 import { Time } from '../kit/time';
 import { bandSize, DiscussionGrid, groupSize, type DiscussionGridProps } from './discussions_grid';
 import { observers } from './test_observers';
@@ -366,8 +368,32 @@ describe('footer and paging', () => {
     const g = grid({ list: handles(1, 2), hasNextPage });
     const footer = g.footer() as HTMLElement;
     expect(footer.textContent || null).toBe(text);
-    expect(footer.getAttribute('aria-busy')).toBe(busy);
+    expect(footer.querySelector('[aria-busy]')?.getAttribute('aria-busy') ?? null).toBe(busy);
     expect(footer.querySelector('.spinner') !== null).toBe(hasNextPage);
+  });
+
+  type State = { loading?: boolean; failure?: boolean; offline?: boolean };
+  it.each<[string, HData[], State, string]>([
+    ['an empty list still loading', [] as HData[], { loading: true }, 'spinner'],
+    ['an empty list whose first page failed', [] as HData[], { loading: false, failure: true }, 'retry'],
+    ['a list whose next page failed', handles(1, 2), { failure: true }, 'retry'],
+    ['a list with GitHub unreachable', handles(1, 2), { offline: true }, 'offline'],
+  ])('%s never reads "Empty" or "No more data"', (_name, list, state, shows) => {
+    const onRetry = vi.fn();
+    unreachable.value = state.offline === true;
+    const failure = state.failure ? new UnexpectedAnswer('search') : undefined;
+    const g = grid({ list, hasNextPage: true, loading: state.loading, failure, onRetry });
+    const text = g.root.textContent ?? '';
+    expect(text).not.toContain('Empty');
+    expect(text).not.toContain('No more data');
+    expect(g.root.querySelector('.spinner') !== null).toBe(shows === 'spinner');
+    if (shows === 'retry') {
+      expect(text).toContain("GitHub's answer could not be read");
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
+    if (shows === 'offline') expect(text).toContain('GitHub cannot be reached');
+    unreachable.value = false;
   });
 
   it('a short list asks for data right after its first layout, also without a next page', async () => {
@@ -376,6 +402,22 @@ describe('footer and paging', () => {
     grid({ list: handles(1, 2), hasNextPage: false, fetchData });
     await observers.settle();
     expect(fetchData).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a failed page shown, the next scroll while the footer is in view asks again', async () => {
+    const fetchData = vi.fn();
+    observers.inView = () => true;
+    const g = grid({
+      list: handles(1, 2),
+      hasNextPage: true,
+      fetchData,
+      failure: new Error('x'),
+      onRetry: vi.fn(),
+    });
+    await observers.settle();
+    expect(fetchData).toHaveBeenCalledTimes(1);
+    fireEvent.scroll(g.root);
+    expect(fetchData).toHaveBeenCalledTimes(2);
   });
 
   it('asks again after each new page while the footer stays in view, and not once it is pushed out', async () => {

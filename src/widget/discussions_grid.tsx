@@ -5,7 +5,7 @@ import { cardDraws, cardFrames, groupSettles } from '../kit/frame_queue';
 import { columnCount, Waterfall } from '../kit/waterfall';
 import { tr } from '../l10n';
 import { CardEnvContext, DiscussionCell } from './discussion_card';
-import { Spinner } from './spinner';
+import { Failed, Waiting } from './load_state';
 import './grid.css';
 
 /** Cells are built this far outside the viewport, so a card is ready before it scrolls in. */
@@ -25,6 +25,11 @@ export interface DiscussionGridProps {
   hasNextPage: boolean;
   /** Called after every layout in which the footer is in view; the caller throttles it. */
   fetchData?: () => void;
+  /** A page is on its way: an empty list is still loading, not empty. */
+  loading?: boolean;
+  /** Why the last page failed; shown with `onRetry` in place of the spinner or "Empty". */
+  failure?: Error | undefined;
+  onRetry?: () => void;
   isHistoryPage?: boolean;
   /** Draws one handle's cell; the discussion cell by default. */
   renderCell?: RenderCell;
@@ -520,6 +525,9 @@ export function DiscussionGrid({
   list,
   hasNextPage,
   fetchData,
+  loading = false,
+  failure,
+  onRetry,
   isHistoryPage = false,
   renderCell,
 }: DiscussionGridProps) {
@@ -615,6 +623,7 @@ export function DiscussionGrid({
   );
 
   const footerSeen = useRef<IntersectionObserver>(undefined);
+  const footerInView = useRef(false);
 
   useLayoutEffect(() => {
     const el = root.current;
@@ -625,6 +634,9 @@ export function DiscussionGrid({
     // frame (a card drawn, a page of answers), ahead of the frame that lays it out again anyway.
     let read: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
+      // A failed page is not the end: the next scroll with the footer in view asks again (the
+      // caller's throttle and the pager's retry pause space those asks).
+      if (footerInView.current) fetchRef.current?.();
       read ??= setTimeout(() => {
         read = undefined;
         scrollTop.current = el.scrollTop;
@@ -634,6 +646,8 @@ export function DiscussionGrid({
     el.addEventListener('scroll', onScroll, { passive: true });
     footerSeen.current = new IntersectionObserver(
       (entries) => {
+        const last = entries[entries.length - 1];
+        if (last) footerInView.current = last.isIntersecting;
         if (entries.some((e) => e.isIntersecting)) fetchRef.current?.();
       },
       { root: el },
@@ -683,7 +697,7 @@ export function DiscussionGrid({
     if (!io || !el) return;
     io.unobserve(el);
     io.observe(el);
-  }, [keys, hasNextPage]);
+  }, [keys, hasNextPage, failure]);
 
   /** Tab from a card goes to the next card in list order, Shift+Tab to the one before. */
   const onKeyDown = (e: KeyboardEvent) => {
@@ -723,12 +737,24 @@ export function DiscussionGrid({
       onKeyDown={onKeyDown}
     >
       {empty ? (
-        <p class="discussion-grid__empty">{tr('Empty')}</p>
+        failure && onRetry ? (
+          <Failed error={failure} onRetry={onRetry} class="discussion-grid__empty" />
+        ) : loading ? (
+          <Waiting class="discussion-grid__empty" />
+        ) : (
+          <p class="discussion-grid__empty">{tr('Empty')}</p>
+        )
       ) : (
         <div class="discussion-grid__scroll">
           <CellsBox boxRef={content} />
-          <div ref={footer} class="discussion-grid__footer" aria-busy={hasNextPage ? 'true' : undefined}>
-            {hasNextPage ? <Spinner /> : tr('No more data')}
+          <div ref={footer} class="discussion-grid__footer">
+            {failure && onRetry ? (
+              <Failed error={failure} onRetry={onRetry} />
+            ) : hasNextPage ? (
+              <Waiting />
+            ) : (
+              tr('No more data')
+            )}
           </div>
         </div>
       )}

@@ -1,5 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Comment, Discussion } from '../data';
+import { tr } from '../l10n';
+import { ClickRegion } from './click_region';
 import { badgeTexts, PostTile } from './post_meta';
 
 /** Replies carry a picture only on screens wider than this many CSS pixels. */
@@ -29,7 +31,7 @@ export function resetScreenWidthForTest(): void {
 /** The replies of one comment, all of them: replies are never paged. */
 export function Replies({ comment, discussion }: { comment: Comment; discussion: Discussion }) {
   const replies = comment.replies.value;
-  if (replies.length === 0) return null;
+  if (replies.length === 0 && comment.moreReplies === 0) return null;
   const showAvatar = isWideScreen();
   const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };
   return (
@@ -47,6 +49,11 @@ export function Replies({ comment, discussion }: { comment: Comment; discussion:
           showAvatar={showAvatar}
         />
       ))}
+      {comment.moreReplies > 0 && (
+        <ClickRegion class="replies__more" href={comment.url}>
+          {tr('@count more replies on GitHub', { count: comment.moreReplies })}
+        </ClickRegion>
+      )}
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { clearRegistryForTest } from '../kit/registry';
 import { setSettingsForTest } from '../settings';
 import { ReportDiscussionComment } from './report_discussion_comment';
 
-vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn() }));
+vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn(), collectReports: vi.fn() }));
 
 setSettingsForTest({ githubWeb: 'https://github.test' });
 let ctl: Controller;
@@ -23,20 +23,43 @@ const reports: Reports = new Map([
   [12, [new ReportComment('amy', '<p>#12 one</p>'), new ReportComment('bo', '<p>#12 two</p>'), shared]],
 ]);
 
+function arrive(r: Reports) {
+  act(() => {
+    ctl.reports.value = r;
+    ctl.reportsLoading.value = false;
+  });
+}
+
 const blocks = (container: Element) => [...container.querySelectorAll<HTMLElement>('.report-block')];
 
 describe('ReportDiscussionComment', () => {
-  it('shows nothing until the reports arrive, then fills in without being rebuilt by its owner', () => {
+  it('shows the spinner until the reports arrive, then fills in without being rebuilt by its owner', () => {
     const { container } = render(<ReportDiscussionComment />);
     expect(blocks(container)).toHaveLength(0);
-    act(() => {
-      ctl.reports.value = reports;
-    });
+    expect(container.querySelector('.spinner')).not.toBeNull();
+    expect(screen.queryByText('Empty')).toBeNull();
+    arrive(reports);
     expect(blocks(container)).toHaveLength(2);
+    expect(container.querySelector('.spinner')).toBeNull();
+  });
+
+  it('a collection that failed says so with a Retry; one that found none says "Empty"', () => {
+    act(() => {
+      ctl.reportsFailure.value = new Error('unreadable');
+      ctl.reportsLoading.value = false;
+    });
+    render(<ReportDiscussionComment />);
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(screen.getByText('Loading failed')).toBeTruthy();
+    act(() => {
+      ctl.reportsFailure.value = undefined;
+    });
+    arrive(new Map());
+    expect(screen.getByText('Empty')).toBeTruthy();
   });
 
   it('keeps the map order, counts distinct reporters and separates rows and blocks by dividers', () => {
-    ctl.reports.value = reports;
+    arrive(reports);
     const { container } = render(<ReportDiscussionComment />);
     const [first, second] = blocks(container) as [HTMLElement, HTMLElement];
     expect(first.querySelector('.report-block__heading')?.textContent).toBe(
@@ -53,7 +76,7 @@ describe('ReportDiscussionComment', () => {
   });
 
   it('lists a reporter of several discussions in each block with the same HTML, and links both ways', () => {
-    ctl.reports.value = reports;
+    arrive(reports);
     const { container } = render(<ReportDiscussionComment />);
     const rexRows = [...container.querySelectorAll('.report-row')].filter(
       (r) => r.querySelector('.report-row__login')?.textContent === 'rex',

@@ -4,6 +4,8 @@ import { c } from '../interface';
 import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';
+import { collectReports } from '../startup_network';
+import { Failed, Waiting } from './load_state';
 import './posts.css';
 
 function ReportRow({ report, web }: { report: ReportComment; web: string }) {
@@ -22,8 +24,13 @@ function ReportRow({ report, web }: { report: ReportComment; web: string }) {
  * controller's `reports`, so the blocks appear when the collection completes, page open or not.
  */
 export function ReportDiscussionComment() {
-  const reports = c().reports.value;
+  const ctl = c();
+  const reports = ctl.reports.value;
   const web = settings().githubWeb;
+  const failure = ctl.reportsFailure.value;
+  if (failure) return <Failed error={failure} onRetry={() => collectReports(ctl)} class="report-list" />;
+  if (ctl.reportsLoading.value) return <Waiting class="report-list" />;
+  if (reports.size === 0) return <p class="report-list report-list--empty">{tr('Empty')}</p>;
   return (
     <div class="report-list">
       {[...reports].map(([number, list]) => (
