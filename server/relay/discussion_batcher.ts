@@ -41,11 +41,19 @@ export function createDiscussionBatcher(
       const waiting = pending.get(n);
       pending.delete(n);
       if (!waiting) continue;
-      if (result.kind !== 'ok') waiting.settle(result);
-      else if (!isObj(found))
-        waiting.settle({ kind: 'failed', reason: 'GitHub answered without the repository' });
-      // A missing alias is "nothing" for that number alone, as a null one is.
-      else waiting.settle({ kind: 'ok', text: JSON.stringify(found[discussionAlias(n)] ?? null) });
+      if (result.kind !== 'ok') {
+        waiting.settle(result);
+        continue;
+      }
+      // A missing alias is "nothing" for that number alone, as a null one is. An answer without the
+      // repository, or an alias of another shape, is not kept: what GitHub said goes to the reader.
+      const node = isObj(found) ? (found[discussionAlias(n)] ?? null) : undefined;
+      if (node === null || (isObj(node) && typeof node.title === 'string')) {
+        waiting.settle({ kind: 'ok', text: JSON.stringify(node) });
+      } else {
+        const answer = { status: 200, text: JSON.stringify(result.body) };
+        waiting.settle({ kind: 'failed', reason: 'GitHub answered in another shape', answer });
+      }
     }
   }
 

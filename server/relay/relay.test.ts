@@ -225,11 +225,32 @@ describe('when GitHub fails or the budget runs low', () => {
     expect(never.status).toBe(502);
     expect(await never.json()).toEqual({ data: null, errors: [{ message: expect.any(String) }] });
 
+    // GitHub answering without data: passed on as it came, so the reader's browser sees it as
+    // GitHub's own, and not kept.
     s.emulator.control.setFaults({ wrongShape: 1 });
     const garbage = await s.post({ operation: 'release', variables: {} });
-    expect(garbage.status).toBe(502);
+    expect([garbage.status, await garbage.json()]).toEqual([200, { data: { unexpected: true } }]);
     const good = await s.post({ operation: 'release', variables: {} });
     expect(good.headers.get('x-corvane-cache')).toBe('github');
+
+    // No answer at all: the relay says so, and the browser shows GitHub as unreachable.
+    s.emulator.control.setFaults({ drop: 1, targets: ['graphql'] });
+    const dropped = await s.post({
+      operation: 'comments',
+      variables: { number: seedFacts.plainNumber, after: null },
+    });
+    expect([dropped.status, dropped.headers.get('x-corvane-upstream')]).toEqual([502, 'unreachable']);
+  });
+
+  it('a batch GitHub answers without the repository goes to the reader as it came and is asked again', async () => {
+    const s = await relayStack();
+    const numbers = [seedFacts.welcomeNumber, seedFacts.plainNumber];
+    s.emulator.control.setFaults({ wrongShape: 1 });
+    const garbage = await s.post(batchOf(numbers));
+    expect([garbage.status, await garbage.json()]).toEqual([200, { data: { unexpected: true } }]);
+    const again = await s.post(batchOf(numbers));
+    expect(again.headers.get('x-corvane-cache')).toBe('github');
+    expect(s.graphqlCount()).toBe(2);
   });
 
   it('below the reserve only cached answers are served; anything else is 429 with Retry-After', async () => {

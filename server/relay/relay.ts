@@ -125,10 +125,19 @@ export function createRelay(deps: RelayDeps): Relay {
       if (result.status === 200) return json(200, result.body);
       return tooMany(result.retryAfterSeconds ?? 60, 'You have exceeded a secondary rate limit.');
     }
-    return json(502, {
-      data: null,
-      errors: [{ message: `The relay could not get an answer: ${result.reason}` }],
-    });
+    if (result.answer) {
+      return {
+        status: result.answer.status,
+        headers: { 'x-corvane-cache': 'none' },
+        text: result.answer.text,
+      };
+    }
+    // GitHub said nothing at all: the browser shows it as unreachable, as it would a dropped request.
+    return json(
+      502,
+      { data: null, errors: [{ message: `The relay could not get an answer: ${result.reason}` }] },
+      { 'x-corvane-upstream': 'unreachable' },
+    );
   }
 
   function refused(r: Refusal): RelayAnswer {
@@ -167,7 +176,10 @@ export function createRelay(deps: RelayDeps): Relay {
         leader = true;
         const r = await deps.upstream(queryText(op), op.name);
         if (r.kind !== 'ok') return r;
-        if (!hasShape(op, r.body)) return { kind: 'failed', reason: 'GitHub answered in another shape' };
+        if (!hasShape(op, r.body)) {
+          const answer = { status: 200, text: JSON.stringify(r.body) };
+          return { kind: 'failed', reason: 'GitHub answered in another shape', answer };
+        }
         const text = JSON.stringify(r.body);
         await store(key, text, lifetimeOf(op, deps.lifetimes));
         return { kind: 'text', text };

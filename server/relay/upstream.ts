@@ -13,7 +13,16 @@ export type UpstreamResult =
   | { kind: 'ok'; body: Obj }
   /** GitHub's budget or a secondary limit refused the request; passed on when nothing is cached. */
   | { kind: 'limited'; status: number; retryAfterSeconds: number | undefined; body: unknown }
-  | { kind: 'failed'; reason: string };
+  /**
+   * No usable answer. `answer` is what GitHub said, when it said anything: passed on as it came to
+   * a reader the relay has nothing for, so the browser judges it as it would GitHub's own.
+   */
+  | { kind: 'failed'; reason: string; answer?: GithubAnswer };
+
+export interface GithubAnswer {
+  status: number;
+  text: string;
+}
 
 export interface UpstreamDeps {
   fetch: typeof fetch;
@@ -160,14 +169,16 @@ async function classify(res: Response): Promise<UpstreamResult> {
   ) {
     return { kind: 'limited', status: res.status, retryAfterSeconds: retryAfter, body };
   }
+  const answer = { status: res.status, text };
   if (res.status < 200 || res.status > 299)
-    return { kind: 'failed', reason: `GitHub answered ${res.status}` };
-  if (!isObj(body)) return { kind: 'failed', reason: 'GitHub answered no JSON object' };
+    return { kind: 'failed', reason: `GitHub answered ${res.status}`, answer };
+  if (!isObj(body)) return { kind: 'failed', reason: 'GitHub answered no JSON object', answer };
   const types = errorTypes(body);
   if (types.includes('RATE_LIMITED') || types.includes('RATE_LIMIT')) {
     return { kind: 'limited', status: res.status, retryAfterSeconds: undefined, body };
   }
-  if (!isObj(body.data)) return { kind: 'failed', reason: 'GitHub answered without data' };
-  if (types.some((t) => t !== 'NOT_FOUND')) return { kind: 'failed', reason: 'GitHub answered with errors' };
+  if (!isObj(body.data)) return { kind: 'failed', reason: 'GitHub answered without data', answer };
+  if (types.some((t) => t !== 'NOT_FOUND'))
+    return { kind: 'failed', reason: 'GitHub answered with errors', answer };
   return { kind: 'ok', body };
 }
