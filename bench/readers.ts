@@ -405,7 +405,9 @@ async function main(): Promise<boolean> {
     console.log(
       `${pad(n, 8)} | ${pad('on', 9)} | ${pad(mid.githubRequests, 10)} | ${pad(`${Math.min(...points)}/${median(points)}/${Math.max(...points)}`, 16)} | ${pad((mid.points / n).toFixed(2), 11)} | ${pad(share(mid.points), 7)} | ${pad(`${mid.fromCache}/${mid.serverRequests}`, 10)} | ${pad(`${(o.points / mid.points).toFixed(0)}x`, 7)}`,
     );
-    console.log(`${pad('', 8)}   GitHub requests by kind, relay on: ${JSON.stringify(mid.kinds)}`);
+    console.log(
+      `${pad('', 8)}   fields asked of GitHub, relay on (each alias counts): ${JSON.stringify(mid.kinds)}`,
+    );
     if (n === 1000) {
       const underShare = mid.points < 0.05 * budget;
       const hundredfold = o.points >= 100 * mid.points;
