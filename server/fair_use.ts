@@ -45,7 +45,6 @@ export function spendingGuard(
   return async (c, next) => {
     if (siteOf(c) === 'cross') {
       metrics.refusals.inc({ reason: 'cross_site', route });
-      // The app's own pages are the only callers; nothing is sent on, so there is nothing to document.
       return c.json({ message: 'Cross-site requests are refused' }, 403);
     }
     const decision = await buckets.take(clientOf(c));
