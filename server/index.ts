@@ -21,7 +21,7 @@ export function startServer(
   const { port = settings.port, ...deps } = options;
   const { redisUrl, redisPrefix, cacheBytes } = settings.relay;
   const shared =
-    redisUrl && settings.relay.enabled && !deps.stores
+    redisUrl && !deps.stores
       ? createSharedRedis({
           url: redisUrl,
           prefix: redisPrefix,
