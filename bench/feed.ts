@@ -13,7 +13,12 @@ const viewport = { width: 390, height: 844 };
 const stepShare = 0.8;
 const stepPauseMs = 60;
 const giveUpMs = 15 * 60_000;
-const longTaskBudgetMs = 50;
+/**
+ * BENCH_CPU_RATE=4 slows the page's CPU fourfold (as a mid-range phone is to this machine), where
+ * the budget for one task is 100 ms.
+ */
+const cpuRate = Number(process.env.BENCH_CPU_RATE ?? 1);
+const longTaskBudgetMs = cpuRate > 1 ? 100 : 50;
 
 /** Where a long animation frame's time went, as the browser itself attributes it. */
 interface LongFrame {
@@ -198,6 +203,7 @@ async function main(): Promise<boolean> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.addInitScript(installProbe);
 
     // Which discussion each getDiscussion request asked for, from the request bodies themselves.
@@ -285,7 +291,9 @@ async function main(): Promise<boolean> {
     const perCard = (s: Sample) =>
       base && s.cards > base.cards ? (s.heapBytes - base.heapBytes) / (s.cards - base.cards) : 0;
 
-    console.log(`forum: ${forumSize} discussions; viewport ${viewport.width}x${viewport.height} touch`);
+    console.log(
+      `forum: ${forumSize} discussions; viewport ${viewport.width}x${viewport.height} touch; CPU ${cpuRate}x slower`,
+    );
     // Other work on the machine lengthens main-thread tasks; the load tells how busy it was.
     console.log(
       `machine load (1 min) at start ${loadAtStart.toFixed(1)}, at end ${loadavg()[0]?.toFixed(1)}`,

@@ -37,11 +37,11 @@ test('a hostile body runs none of its code in a real browser, while the same bod
 }) => {
   await open(page);
   await show(page, hostile);
-  await page.locator('#js').click();
+  await page.locator('#user-content-js').click();
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
   expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
-  await expect(page.locator('#text')).toHaveText('still here');
+  await expect(page.locator('#user-content-text')).toHaveText('still here');
   await expect(page.locator('#root iframe, #root script, #root svg')).toHaveCount(0);
 
   // The control: the check above would see the code if it had run.
@@ -108,7 +108,7 @@ test('a link opens a new browsing context that cannot reach back; a footnote lin
   expect(await popup.evaluate(() => window.opener)).toBeNull();
 
   const before = await page.evaluate(() => ({ href: location.href, length: history.length }));
-  await page.locator('#ref').click();
+  await page.locator('#user-content-ref').click();
   await expect(page.getByText('the note')).toBeInViewport();
   expect(await page.evaluate(() => ({ href: location.href, length: history.length }))).toEqual(before);
 });

@@ -15,6 +15,8 @@ export interface StackOptions {
   relay?: boolean;
   /** Further server settings, as the environment would give them. */
   env?: Record<string, string>;
+  /** The built client to serve; a benchmark serves another build beside this one. */
+  distDir?: string;
 }
 
 export type RelayMode = 'on' | 'off';
@@ -37,8 +39,9 @@ export interface Stack {
 const distDir = process.env.CORVANE_TEST_DIST || defaultDistDir;
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error(`No built client in ${distDir}: run \`npm run build\` first (\`npm run test:e2e\` does)`);
+  const dist = options.distDir ?? distDir;
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`No built client in ${dist}: run \`npm run build\` first (\`npm run test:e2e\` does)`);
   }
   const emulator = await startEmulator({ port: 0, ...options.emulator });
   const serverLog: string[] = [];
@@ -48,7 +51,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const settings = readSettings(env, { url: emulator.url, credentials: emulator.credentials });
     const server = await startServer(settings, {
       port: 0,
-      distDir,
+      distDir: dist,
       log: { info: (line) => serverLog.push(line), error: (line) => serverLog.push(line) },
     });
     return {

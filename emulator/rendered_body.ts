@@ -56,6 +56,30 @@ export class RenderedBody {
     return this;
   }
 
+  /** A table as GitHub renders a Markdown table: a header row, then the body rows. */
+  table(head: readonly string[], rows: readonly (readonly string[])[]): this {
+    const line = (cells: readonly string[]) => `| ${cells.join(' | ')} |`;
+    this.md.push([line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n'));
+    const cells = (tag: string, list: readonly string[]) =>
+      list.map((c) => `<${tag}>${escapeHtml(c)}</${tag}>`).join('');
+    this.html.push(
+      `<markdown-accessiblity-table><table role="table"><thead><tr>${cells('th', head)}</tr></thead>` +
+        `<tbody>${rows.map((r) => `<tr>${cells('td', r)}</tr>`).join('')}</tbody></table></markdown-accessiblity-table>`,
+    );
+    this.text.push([head, ...rows].map((r) => r.join(' ')).join('\n'));
+    return this;
+  }
+
+  /** A paragraph quoted `depth` times over, as `> > > text` renders. */
+  nestedQuote(depth: number, text: string): this {
+    this.md.push(`${'> '.repeat(depth)}${text}`);
+    this.html.push(
+      `${'<blockquote>\n'.repeat(depth)}<p dir="auto">${escapeHtml(text)}</p>${'\n</blockquote>'.repeat(depth)}`,
+    );
+    this.text.push(text);
+    return this;
+  }
+
   video(src: string): this {
     const url = escapeHtml(src);
     this.md.push(src);

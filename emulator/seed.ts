@@ -122,6 +122,7 @@ const slot = {
   plain: 10,
   marmalade: 11,
   brokenCover: 12,
+  wide: 13,
 } as const;
 const fixedSlots = Object.keys(slot).length;
 
@@ -178,6 +179,8 @@ export const seedFacts = {
   plainNumber: slotNumber(slot.plain),
   /** Its cover image address answers 404. */
   brokenCoverNumber: slotNumber(slot.brokenCover),
+  /** Code, tables, quotes, words and links wider than any phone, in the body and in comments. */
+  wideNumber: slotNumber(slot.wide),
   welcomeNumber: slotNumber(slot.welcome),
   welcomeTitle: 'Welcome to Corvane 欢迎来到 Corvane',
   /** Only in this discussion's title. */
@@ -472,6 +475,41 @@ class ForumBuilder {
         body.image(`${this.origin}/img/missing/${number}.png`, 'broken');
         body.paragraph('The picture above was removed from the server.');
         return make('A picture that went missing', 'hollowreed', this.comments(number, 1, createdAt, rng));
+      case slot.wide: {
+        cover();
+        const longLine = `const answer = ${Array.from({ length: 12 }, (_, i) => `partTwo${i}`).join(' + ')};`;
+        const longWord = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(3);
+        const longLink = `https://example.org/${'very-long-path-segment/'.repeat(8)}end`;
+        const table = (body: RenderedBody) =>
+          body.table(
+            ['Lens', 'Focal length', 'Aperture', 'Weight', 'Price', 'Availability'],
+            [['Kestrel 80', '400 millimetres', 'f/5.0', '1.8 kilograms', '299 euros', 'in stock again']],
+          );
+        body.paragraph('Wide things that must stay inside their own boxes.');
+        body.code(longLine);
+        table(body);
+        body.nestedQuote(12, 'Twelve quotes deep, and still readable.');
+        body.paragraph(longWord);
+        body.link('See', longLink, longLink, 'for the rest.');
+        const comments = this.comments(number, 4, createdAt, rng);
+        const wideComment = (i: number, content: RenderedBody, replies = 0) => {
+          const made = this.comment(number, i, createdAt + (i + 1) * hour, rng, { body: content, replies });
+          comments[i] = made;
+          return made;
+        };
+        wideComment(0, new RenderedBody().paragraph('The line that did not fit:').code(longLine));
+        wideComment(1, table(new RenderedBody()));
+        wideComment(2, new RenderedBody().nestedQuote(12, 'Quoted all the way down.'));
+        const withReply = wideComment(3, new RenderedBody().paragraph(longWord), 1);
+        const [reply] = withReply.replies;
+        if (reply) {
+          const replyBody = new RenderedBody().link('Mirror:', longLink, longLink, '');
+          withReply.replies = [
+            { ...reply, bodyHTML: replyBody.bodyHTML, body: replyBody.body, bodyText: replyBody.bodyText },
+          ];
+        }
+        return make('Wide things: code, tables and quotes', 'dovetailor', comments);
+      }
       default:
         throw new Error(`unknown slot ${index}`);
     }

@@ -6,6 +6,8 @@ import {
   makeBatchedGetDiscussion,
   makeGetAllReports,
   newVersionQuery,
+  maxBodyDepth,
+  maxBodyLength,
   parseHtml,
   queryText,
   readComments,
@@ -59,25 +61,34 @@ describe('parseHtml', () => {
     expect(parseHtml('<p>Hello <b>world</p>')).toEqual({
       cover: undefined,
       html: '<p>Hello <b>world</b></p>',
+      cut: false,
     });
   });
 
   it('takes a linked first image with its link and paragraph, keeping the rest', () => {
     const body = '<p><a href="https://x/full.png"><img src="https://x/a.png"></a></p>\n<p>Text</p>';
-    expect(parseHtml(body)).toEqual({ cover: 'https://x/a.png', html: '\n<p>Text</p>' });
+    expect(parseHtml(body)).toEqual({ cover: 'https://x/a.png', html: '\n<p>Text</p>', cut: false });
   });
 
   it('leaves a paragraph in place when the image shared it with text', () => {
-    expect(parseHtml('<p>Look <img src="a.png"></p>')).toEqual({ cover: 'a.png', html: '<p>Look </p>' });
+    expect(parseHtml('<p>Look <img src="a.png"></p>')).toEqual({
+      cover: 'a.png',
+      html: '<p>Look </p>',
+      cut: false,
+    });
   });
 
   it('makes only the first image the cover; later images stay', () => {
     const r = parseHtml('<div><img src="1.png"></div><p><img src="2.png"></p>');
-    expect(r).toEqual({ cover: '1.png', html: '<p><img src="2.png"></p>' });
+    expect(r).toEqual({ cover: '1.png', html: '<p><img src="2.png"></p>', cut: false });
   });
 
   it('removes a first image without src and gives no cover', () => {
-    expect(parseHtml('<p><img alt="x"></p><p>t</p>')).toEqual({ cover: undefined, html: '<p>t</p>' });
+    expect(parseHtml('<p><img alt="x"></p><p>t</p>')).toEqual({
+      cover: undefined,
+      html: '<p>t</p>',
+      cut: false,
+    });
   });
 
   it('stops climbing at an element that still holds a comment node', () => {
@@ -88,7 +99,54 @@ describe('parseHtml', () => {
     const body =
       '<p><img src="a.png">Reply text</p><span class="email-hidden-toggle"><a>…</a></span>' +
       '<div class="email-hidden-reply"><p>On Monday someone wrote</p></div>';
-    expect(parseHtml(body, true)).toEqual({ cover: undefined, html: '<p><img src="a.png">Reply text</p>' });
+    expect(parseHtml(body, true)).toEqual({
+      cover: undefined,
+      html: '<p><img src="a.png">Reply text</p>',
+      cut: false,
+    });
+  });
+
+  describe('bounds: a body too large or too deep is cut, and says so', () => {
+    const depthOf = (html: string) => {
+      const root = document.createElement('div');
+      root.innerHTML = html;
+      let depth = 0;
+      for (let el = root.firstElementChild; el; el = el.firstElementChild) depth++;
+      return depth;
+    };
+
+    it.each([
+      ['a body just at the length bound', 'x'.repeat(maxBodyLength - 7), false],
+      ['a body past the length bound', `<p>${'word '.repeat(maxBodyLength / 5)}</p>`, true],
+    ])('%s', (_, body, cut) => {
+      for (const isComment of [false, true]) {
+        const r = parseHtml(body, isComment);
+        expect(r.cut).toBe(cut);
+        expect(r.html.length).toBeLessThanOrEqual(maxBodyLength + 16);
+      }
+    });
+
+    it('a body nested deeper than the bound keeps its first levels and the text beside them', () => {
+      const deep = `<blockquote>top${'<div>'.repeat(maxBodyDepth + 20)}deepest${'</div>'.repeat(maxBodyDepth + 20)}</blockquote>`;
+      const r = parseHtml(deep, true);
+      expect(r.cut).toBe(true);
+      expect(depthOf(r.html)).toBe(maxBodyDepth);
+      expect(r.html).toContain('top');
+      expect(r.html).not.toContain('deepest');
+    });
+
+    it('a body at the depth bound is left whole', () => {
+      const deep = `${'<div>'.repeat(maxBodyDepth)}x${'</div>'.repeat(maxBodyDepth)}`;
+      expect(parseHtml(deep)).toEqual({ cover: undefined, html: deep, cut: false });
+    });
+
+    it('the 100,000-deep body of 1.1 MB comes out small and marked as cut', () => {
+      const huge = `${'<div>'.repeat(100_000)}${'</div>'.repeat(100_000)}`;
+      const r = parseHtml(huge);
+      expect(r.cut).toBe(true);
+      expect(depthOf(r.html)).toBeLessThanOrEqual(maxBodyDepth);
+      expect(r.html.length).toBeLessThan(1000);
+    });
   });
 });
 

@@ -103,30 +103,99 @@ function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefine
 
 let inertDocument: Document | undefined;
 
+/**
+ * A body longer than this is cut before it is parsed, and nothing in a body nests deeper than
+ * `maxBodyDepth`: preparing, sanitizing and laying out a body costs at least its size and, in the
+ * browser's layout, its depth, and one body must never hold the reader's main thread for long. Both
+ * are far beyond what GitHub's own Markdown renders for a post (its source is capped at 65,536
+ * characters, and a dozen quotes or lists deep is already unusual).
+ */
+export const maxBodyLength = 200_000;
+export const maxBodyDepth = 48;
+
 export interface PreparedHtml {
   /** The first image's address, taken out of a discussion body; never set for comments. */
   cover: string | undefined;
   html: string;
+  /** True when part of the body was left out by the bounds above: the whole is on GitHub. */
+  cut: boolean;
+}
+
+const voidElements = new Set(
+  'area base br col embed hr img image input keygen link meta param source track wbr'.split(' '),
+);
+const tagPattern = /<(\/?)([a-zA-Z][^\s/>]*)[^>]*>/g;
+
+/**
+ * Where the body first opens an element deeper than the bound, read from its tags alone: the parse
+ * itself is what a deep body makes slow, so the cut comes before it. GitHub's HTML closes what it
+ * opens, so the tags tell the tree's depth; `limitDepth` still holds for any other HTML.
+ */
+function depthCut(html: string): { cutAt: number | undefined; deepest: number } {
+  let depth = 0;
+  let deepest = 0;
+  tagPattern.lastIndex = 0;
+  for (let m = tagPattern.exec(html); m; m = tagPattern.exec(html)) {
+    const name = (m[2] ?? '').toLowerCase();
+    if (voidElements.has(name)) continue;
+    if (m[1] === '/') depth = Math.max(0, depth - 1);
+    else if (++depth > maxBodyDepth) return { cutAt: m.index, deepest: depth };
+    else deepest = Math.max(deepest, depth);
+  }
+  return { cutAt: undefined, deepest };
+}
+
+/** Removes the elements below `maxBodyDepth`, keeping the text beside them; tells whether any were. */
+function limitDepth(root: Element): boolean {
+  let removed = false;
+  const walk: [Element, number][] = [[root, 0]];
+  for (let next = walk.pop(); next; next = walk.pop()) {
+    const [el, depth] = next;
+    for (const child of [...el.children]) {
+      if (depth + 1 > maxBodyDepth) {
+        child.remove();
+        removed = true;
+      } else walk.push([child, depth + 1]);
+    }
+  }
+  return removed;
 }
 
 /**
  * Prepares a body for display. A discussion body gives up its first image as the cover, together
- * with the elements that image leaves empty; a comment body loses GitHub's hidden quoted mail.
+ * with the elements that image leaves empty; a comment body loses GitHub's hidden quoted mail. A
+ * body beyond the bounds is cut (`cut`), and the views point to the whole of it on GitHub.
  */
 export function parseHtml(html: string, isComment = false): PreparedHtml {
+  let source = html;
+  let cut = false;
+  if (source.length > maxBodyLength) {
+    // At a tag's start where there is one near the bound, so that no tag is cut in half.
+    const at = source.lastIndexOf('<', maxBodyLength);
+    source = source.slice(0, at > maxBodyLength / 2 ? at : maxBodyLength);
+    cut = true;
+  }
+  const deep = depthCut(source);
+  if (deep.cutAt !== undefined) {
+    source = source.slice(0, deep.cutAt);
+    cut = true;
+  }
   // A div of a document without a browsing context: the fragment is parsed exactly as in a div,
   // and nothing in it loads or runs. One such document serves every body: a document is a large
   // object, and a new one per discussion fetched left a heap of them for the collector.
   inertDocument ??= document.implementation.createHTMLDocument('');
   const root = inertDocument.createElement('div');
-  root.innerHTML = html;
+  root.innerHTML = source;
+  // The parser adds elements the tags do not name (a table's body and rows, say), so a tree may be
+  // deeper than its tags; within half the bound it cannot reach the bound, and the walk is spared.
+  if (deep.deepest * 2 > maxBodyDepth && limitDepth(root)) cut = true;
   if (isComment) {
     for (const selector of ['.email-hidden-toggle', '.email-hidden-reply'])
       for (const el of [...root.querySelectorAll(selector)]) el.remove();
-    return { cover: undefined, html: root.innerHTML };
+    return { cover: undefined, html: root.innerHTML, cut };
   }
   const img = root.querySelector('img');
-  if (!img) return { cover: undefined, html: root.innerHTML };
+  if (!img) return { cover: undefined, html: root.innerHTML, cut };
   const cover = img.getAttribute('src') ?? undefined;
   let parent: Element | null = img.parentElement;
   img.remove();
@@ -135,7 +204,7 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
     parent.remove();
     parent = up;
   }
-  return { cover, html: root.innerHTML };
+  return { cover, html: root.innerHTML, cut };
 }
 
 // ---- getDiscussion ----
@@ -167,6 +236,7 @@ function readDiscussionNode(node: unknown, number: number): Discussion | undefin
   return new Discussion({
     title,
     bodyHTML: prepared.html,
+    bodyCut: prepared.cut,
     rawBodyText: bodyText,
     author: new Author(author.login, author.avatarUrl),
     cover: prepared.cover,
@@ -320,9 +390,11 @@ function readPost(v: unknown) {
 
 function buildPost(p: NonNullable<ReturnType<typeof readPost>>) {
   const createdAt = requiredTime(p.createdAt, 'createdAt');
+  const body = parseHtml(p.bodyHTML, true);
   return {
     author: new Author(p.author.login, p.author.avatarUrl),
-    bodyHTML: parseHtml(p.bodyHTML, true).html,
+    bodyHTML: body.html,
+    bodyCut: body.cut,
     createdAt,
     lastEditedAt: lenientTime(p.lastEditedAt),
   };
@@ -338,7 +410,7 @@ function readComment(v: unknown): Comment | undefined {
     const rp = readPost(r);
     if (!rp) continue;
     const b = buildPost(rp);
-    replies.push(new Reply(b.author, b.bodyHTML, b.createdAt, b.lastEditedAt, rp.url));
+    replies.push(new Reply(b.author, b.bodyHTML, b.createdAt, b.lastEditedAt, rp.url, b.bodyCut));
   }
   const total = dig(p.node, 'replies')?.totalCount;
   const moreReplies = isInt(total) ? Math.max(0, total - replyNodes.length) : 0;
@@ -351,6 +423,7 @@ function readComment(v: unknown): Comment | undefined {
     p.node.id,
     p.url,
     moreReplies,
+    c.bodyCut,
   );
 }
 

@@ -236,6 +236,8 @@ export class Reply {
     readonly createdAt: Time,
     readonly lastEditedAt: Time | undefined,
     readonly url: string,
+    /** Part of the body was left out (`parseHtml`); the whole is at `url`. */
+    readonly bodyCut = false,
   ) {}
 
   /** Equal replies share this key; `url` takes no part. */
@@ -267,6 +269,8 @@ export class Comment {
     readonly url: string,
     /** Replies GitHub holds beyond those fetched: they are read on GitHub. */
     readonly moreReplies = 0,
+    /** Part of the body was left out (`parseHtml`); the whole is at `url`. */
+    readonly bodyCut = false,
   ) {
     this.replies = signal(mergeUnique([], replies, (r) => r.key));
   }
@@ -279,6 +283,8 @@ export class Comment {
 export interface DiscussionFields {
   title: string;
   bodyHTML: string;
+  /** Part of the body was left out (`parseHtml`); the whole is on the discussion's page. */
+  bodyCut?: boolean;
   rawBodyText: string;
   author: Author;
   cover: string | undefined;
@@ -293,6 +299,7 @@ export interface DiscussionFields {
 export class Discussion {
   readonly title: string;
   readonly bodyHTML: string;
+  readonly bodyCut: boolean;
   readonly rawBodyText: string;
   readonly author: Author;
   readonly cover: string | undefined;
@@ -318,6 +325,7 @@ export class Discussion {
   constructor(f: DiscussionFields) {
     this.title = f.title;
     this.bodyHTML = f.bodyHTML;
+    this.bodyCut = f.bodyCut ?? false;
     this.rawBodyText = f.rawBodyText;
     this.author = f.author;
     this.cover = f.cover;

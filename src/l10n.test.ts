@@ -17,6 +17,7 @@ describe('Messages', () => {
       "GitHub's answer could not be read",
       'GitHub cannot be reached',
       '@count more replies on GitHub',
+      'View on GitHub',
     ];
     expect(keys).toHaveLength(95 + added.length);
     expect(keys[0]).toBe('Corvane');

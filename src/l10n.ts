@@ -113,6 +113,7 @@ const zhCN: ReadonlyArray<readonly [string, string]> = [
   ["GitHub's answer could not be read", '无法读取 GitHub 的回应'],
   ['GitHub cannot be reached', '无法连接到 GitHub'],
   ['@count more replies on GitHub', 'GitHub 上还有 @count 条回复'],
+  ['View on GitHub', '在 GitHub 上查看'],
 ];
 
 export const Messages = {

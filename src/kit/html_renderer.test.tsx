@@ -133,7 +133,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
       ),
     );
     expect(out.querySelector('pre')?.textContent).toBe('const x = 1;');
-    expect(out.querySelector('pre .pl-k')?.textContent).toBe('const');
+    expect(out.querySelector('pre span')?.textContent).toBe('const');
     expect(out.querySelector('clipboard-copy, svg, [tabindex]')).toBeNull();
   });
 
@@ -192,11 +192,13 @@ describe('GitHub-shaped bodies keep what they should', () => {
         '<div class="email-fragment">Thanks, that works.<sup><a href="#fn-1" id="user-content-fnref-1" data-footnote-ref>1</a></sup></div><span class="email-hidden-toggle"><a href="#">…</a></span><div class="email-hidden-reply"><div class="email-quoted-reply">On Monday someone wrote:<br>&gt; hi</div></div><section data-footnotes class="footnotes"><ol><li id="user-content-fn-1"><p>note</p></li></ol></section>',
       ),
     );
-    expect(out.querySelector('.email-fragment')?.textContent).toBe('Thanks, that works.1');
+    expect(out.querySelector('div')?.textContent).toBe('Thanks, that works.1');
     const ref = out.querySelector('a[data-footnote-ref]');
     expect(ref?.getAttribute('href')).toBe('#fn-1');
     expect(ref?.hasAttribute('target')).toBe(false);
     expect(out.querySelector('#user-content-fn-1')?.textContent).toBe('note');
+    expect(out.querySelector('#user-content-fnref-1')).toBe(ref);
+    expect(out.querySelector('section')?.className).toBe('md-footnotes');
   });
 
   it('a task list keeps whether each item is done', () => {
@@ -209,6 +211,42 @@ describe('GitHub-shaped bodies keep what they should', () => {
       '\u2611  done',
       '\u2610  open',
     ]);
+    expect(out.querySelector('ul')?.className).toBe('md-contains-task-list');
+  });
+});
+
+describe('a body cannot take the app’s names', () => {
+  it.each([
+    [
+      'the app’s layer and page classes',
+      '<div class="nav-layer"><div class="nav-page">x</div></div>',
+      [],
+      [],
+    ],
+    [
+      'a known GitHub class beside an app class',
+      '<ul class="contains-task-list nav-page"><li>x</li></ul>',
+      ['md-contains-task-list'],
+      [],
+    ],
+    ['a class already in the body namespace', '<p class="md-footnotes">x</p>', [], []],
+    ['an id of the page', '<p id="app">x</p>', [], ['user-content-app']],
+    ['an id GitHub already prefixed', '<p id="user-content-fn-1">x</p>', [], ['user-content-fn-1']],
+  ])('%s', (_, html, classes, ids) => {
+    const out = parse(sanitizeHtml(html));
+    const all = [...out.querySelectorAll('*')];
+    expect(all.flatMap((el) => [...el.classList])).toEqual(classes);
+    expect(all.map((el) => el.id).filter(Boolean)).toEqual(ids);
+  });
+
+  it('references between ids follow their prefix, so a table’s headers still name their cells', () => {
+    const out = parse(
+      sanitizeHtml(
+        '<table><tr><th id="h">H</th></tr><tr><td headers="h">1</td></tr></table><a href="#x" aria-describedby="h">x</a>',
+      ),
+    );
+    expect(out.querySelector('td')?.getAttribute('headers')).toBe('user-content-h');
+    expect(out.querySelector('a')?.getAttribute('aria-describedby')).toBe('user-content-h');
   });
 });
 

@@ -40,7 +40,8 @@ const allowedTags = [
  * Attributes GitHub's rendered HTML carries and the layout needs. `style` is left out on purpose: a
  * body must not be able to cover or restyle the app (the renderer's own CSS bounds images). Event
  * handlers, `srcdoc`, `form*` and `target` never pass; `target`/`rel` are set by us on links.
- * `aria-*` and `data-*` attributes stay (DOMPurify's defaults); they run nothing.
+ * `aria-*` and `data-*` attributes stay (DOMPurify's defaults); they run nothing. `class` and `id`
+ * stay only in this renderer's namespaces (`namespaceNames`).
  */
 const allowedAttributes = [
   ...['href', 'src', 'srcset', 'sizes', 'media', 'type', 'alt', 'title', 'width', 'height'],
@@ -102,6 +103,60 @@ function safeSrcset(value: string, base: URL | undefined): string | undefined {
   return out.length > 0 ? out.join(', ') : undefined;
 }
 
+/**
+ * GitHub's practice for names in rendered bodies: every id lives under this prefix, so that no body
+ * can take an id the page itself uses. Links keep the bare name; `onFragmentClick` adds it back.
+ */
+export const idPrefix = 'user-content-';
+
+/**
+ * The few classes of GitHub's renderer that this app styles itself (task lists, footnotes, alerts,
+ * text for screen readers only). Each is kept under `classPrefix`, a namespace none of the app's
+ * own classes use; every other class is dropped, so that no body can dress as the app.
+ */
+const keptClasses = new Set([
+  'contains-task-list',
+  'task-list-item',
+  'footnotes',
+  'sr-only',
+  'markdown-alert',
+  'markdown-alert-title',
+  'markdown-alert-note',
+  'markdown-alert-tip',
+  'markdown-alert-important',
+  'markdown-alert-warning',
+  'markdown-alert-caution',
+]);
+export const classPrefix = 'md-';
+
+/** Attributes whose value is a list of ids of the same body; they follow the ids' prefix. */
+const idReferences = ['headers', 'aria-describedby', 'aria-labelledby'];
+
+function prefixed(id: string): string {
+  return id.startsWith(idPrefix) ? id : `${idPrefix}${id}`;
+}
+
+function namespaceNames(node: Element): void {
+  const id = node.getAttribute('id');
+  if (id !== null) {
+    if (id === '') node.removeAttribute('id');
+    else node.setAttribute('id', prefixed(id));
+  }
+  for (const attr of idReferences) {
+    const value = node.getAttribute(attr);
+    if (value !== null)
+      node.setAttribute(attr, value.trim().split(/\s+/).filter(Boolean).map(prefixed).join(' '));
+  }
+  const classes = node.getAttribute('class');
+  if (classes === null) return;
+  const kept = classes
+    .split(/\s+/)
+    .filter((name) => keptClasses.has(name))
+    .map((name) => `${classPrefix}${name}`);
+  if (kept.length > 0) node.setAttribute('class', kept.join(' '));
+  else node.removeAttribute('class');
+}
+
 /** Elements the address rules refused; removed once DOMPurify has finished walking the tree. */
 let refused: Element[] = [];
 
@@ -119,6 +174,11 @@ function keepAddress(node: Element, attr: string, base: URL | undefined, githubO
   }
   node.removeAttribute(attr);
   return false;
+}
+
+function applyAttributeRules(node: Element): void {
+  namespaceNames(node);
+  applyAddressRules(node);
 }
 
 function applyAddressRules(node: Element): void {
@@ -199,7 +259,9 @@ function getPurifier(): DOMPurify {
   // An instance of our own, so that these hooks never apply to anyone else's sanitizing.
   const p = createDOMPurify(window);
   p.addHook('uponSanitizeElement', checkboxToGlyph);
-  p.addHook('afterSanitizeAttributes', applyAddressRules);
+  p.addHook('afterSanitizeAttributes', applyAttributeRules);
+  // Set once: a configuration handed to each call is read anew every time, a cost per body.
+  p.setConfig(config);
   purifier = p;
   return p;
 }
@@ -207,7 +269,9 @@ function getPurifier(): DOMPurify {
 /** Sanitizes a body from GitHub into HTML that is safe to put into the document. */
 export function sanitizeHtml(html: string): string {
   refused = [];
-  const fragment = getPurifier().sanitize(html, config);
+  // The fragment the configuration asks for; the call's own type knows only the string form.
+  const out: unknown = getPurifier().sanitize(html);
+  const fragment = out instanceof DocumentFragment ? out : null;
   const removals = refused;
   refused = [];
   // DOMPurify answers null only when the platform cannot parse at all; show nothing rather than raw input.
@@ -224,8 +288,8 @@ export function sanitizeHtml(html: string): string {
 
 /**
  * Fragment links would change the address, which the back button and the navigator's routes rely
- * on; scroll to the target inside the body instead. GitHub prefixes the ids it renders with
- * "user-content-" while the links keep the bare name.
+ * on; scroll to the target inside the body instead. Every id in a body carries `idPrefix` while the
+ * links keep the bare name, as GitHub writes them.
  */
 function onFragmentClick(event: TargetedMouseEvent<HTMLDivElement>): void {
   const target = event.target;
@@ -240,8 +304,8 @@ function onFragmentClick(event: TargetedMouseEvent<HTMLDivElement>): void {
     return;
   }
   if (name === '') return;
-  const ids = [name, `user-content-${name}`];
-  const found = [...event.currentTarget.querySelectorAll('[id]')].find((el) => ids.includes(el.id));
+  const id = prefixed(name);
+  const found = [...event.currentTarget.querySelectorAll('[id]')].find((el) => el.id === id);
   found?.scrollIntoView({ block: 'start', behavior: 'smooth' });
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pop, push, routes, showDialog, showSnackBar, snackBar } from './navigator';
 import { NavigatorHost } from './navigator_host';
@@ -99,7 +99,7 @@ describe('navigator', () => {
     act(() => {
       void showDialog((close) => <button onClick={() => close()}>ok</button>, { label: 'Question' });
     });
-    expect(document.activeElement).toBe(screen.getByText('ok'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('ok')));
     expect(screen.getByRole('dialog', { name: 'Question' })).toBeTruthy();
     fireEvent.click(screen.getByText('ok'));
     await settleHistory();

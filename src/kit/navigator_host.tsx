@@ -9,9 +9,18 @@ function RouteView({ route, covered }: { route: Route; covered: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const before = route.returnFocus;
-    const el = box.current;
-    if (el) (el.querySelector<HTMLElement>(focusable) ?? el).focus({ preventScroll: true });
+    // Focus asks for the new route's style and layout at once; after its first frame the browser
+    // has done that work already, and opening a large route makes two shorter tasks, not one long.
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(() => {
+        const el = box.current;
+        if (el) (el.querySelector<HTMLElement>(focusable) ?? el).focus({ preventScroll: true });
+      }, 0);
+    });
     return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
       // Give focus back once the route is gone and what lies below is no longer inert.
       queueMicrotask(() => {
         if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });

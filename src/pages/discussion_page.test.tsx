@@ -59,6 +59,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   setFamilyPicker(undefined);
   setLogForTest(undefined);
   clearRegistryForTest();
@@ -172,8 +173,11 @@ describe('scroll trigger', () => {
     await vi.waitFor(() => expect(d.comments.value).toHaveLength(12));
     getComments.mockResolvedValueOnce(pageOf(comments(1, 12), undefined, false));
     const again = open(d);
-    expect(again.container.querySelectorAll('.comment')).toHaveLength(12);
-    await vi.waitFor(() => expect(again.container.querySelectorAll('.comment')).toHaveLength(13));
+    // The comments join a few per frame, which a loaded machine stretches.
+    await vi.waitFor(() => expect(again.container.querySelectorAll('.comment')).toHaveLength(13), {
+      timeout: 10_000,
+    });
+    // The reopened page went on from the page that landed while it was closed.
     expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1', 'c2']);
   });
 });
@@ -259,13 +263,18 @@ describe('layout and closing', () => {
   it.each([
     [599, false],
     [600, true],
-  ])('a body %i px wide shows two panes: %s', (width, twoPanes) => {
-    fakeLayout(width);
-    const { container } = open();
-    expect(container.querySelector('.discussion-page__panes') !== null).toBe(twoPanes);
-    // Exactly one scroll area either way, and it holds the side box.
-    expect(container.querySelectorAll('.discussion-page__scroll .right-box')).toHaveLength(1);
-  });
+    [800, true],
+  ])(
+    'a screen %i px wide (the body as wide below 800, four fifths from there) shows two panes: %s',
+    (width, twoPanes) => {
+      fakeLayout(width);
+      vi.stubGlobal('innerWidth', width);
+      const { container } = open();
+      expect(container.querySelector('.discussion-page__panes') !== null).toBe(twoPanes);
+      // Exactly one scroll area either way, and it holds the side box.
+      expect(container.querySelectorAll('.discussion-page__scroll .right-box')).toHaveLength(1);
+    },
+  );
 
   it('without a picture the cover is the default one and takes no tap; with one it opens it', () => {
     const { container, unmount } = open();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import { log } from '../common';
@@ -28,9 +28,22 @@ function remaining(el: HTMLElement): number {
 /** A later turn, after the views notified by a merged page have rendered and laid out. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Turns until the comment list shows every loaded comment; it adds a few per turn. */
+/** A frame later, once the posts that joined in it have been laid out. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * Frames until the page can scroll or its lists show every loaded comment and reply (they join a
+ * few per frame); a minute of frames at most, should a list never settle.
+ */
 async function caughtUp(el: HTMLElement): Promise<void> {
-  for (let i = 0; i < 200 && el.querySelector('.comments[data-growing]'); i++) await nextTurn();
+  for (
+    let i = 0;
+    i < 3600 &&
+    el.scrollHeight <= el.clientHeight &&
+    el.querySelector('.comments[data-growing], .replies[data-growing]');
+    i++
+  )
+    await nextFrame();
 }
 
 /** Resolves once the pager has neither a failure nor a page on its way, or `closed` turns true. */
@@ -45,15 +58,26 @@ function settledAgain(pager: Pager<unknown>, closed: ReadonlySignal<boolean>): P
   });
 }
 
+/** The box is this share of a screen at least `wideScreenMinWidth` wide, and the whole of a narrower one. */
+const wideBoxShare = 0.8;
+const wideScreenMinWidth = 800;
+
+/**
+ * The body's width follows the screen's (never its content's). The first choice is made from the
+ * screen's width, so that opening the page forces no layout of its own; the body's measured width
+ * then keeps it right as the screen turns or the box's frame takes its share.
+ */
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {
-  const [wide, setWide] = useState(false);
-  useLayoutEffect(() => {
+  const [wide, setWide] = useState(() => {
+    const screen = window.innerWidth;
+    return (screen >= wideScreenMinWidth ? screen * wideBoxShare : screen) >= twoPaneMinWidth;
+  });
+  useEffect(() => {
     const el = body.current;
-    if (!el) return;
-    const update = () => setWide(el.clientWidth >= twoPaneMinWidth);
-    update();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(update);
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setWide(entry.contentRect.width >= twoPaneMinWidth);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -4,14 +4,14 @@ process.env.TZ = 'Asia/Shanghai';
 import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnexpectedAnswer } from '../api_common';
-import { Comment, setFamilyPicker, type Page } from '../data';
+import { Author, Comment, Reply, setFamilyPicker, type Page } from '../data';
 import { fakeFamily } from '../fake_family';
 import { setSettingsForTest } from '../settings';
 import { Comments } from './comments';
 import { makeComment, makeDiscussion, makeReply } from './discussion_fixtures';
 import { shownTime } from './post_meta';
 import { at } from './discussion_fixtures';
-import { resetScreenWidthForTest } from './replies';
+import { repliesPerStep, resetScreenWidthForTest } from './replies';
 
 setSettingsForTest();
 
@@ -82,12 +82,15 @@ describe('floor numbers and footer', () => {
       tiles(container, 'comment').map((t) => t.querySelector('.post-tile__trailing')?.textContent);
     const names = () =>
       tiles(container, 'comment').map((t) => t.querySelector('.post-tile__name')?.textContent);
-    expect(floors()).toEqual(Array.from({ length: 20 }, (_, i) => `F${i + 1}`));
+    // The comments join a few per frame, which a loaded machine stretches.
+    await waitFor(() => expect(floors()).toEqual(Array.from({ length: 20 }, (_, i) => `F${i + 1}`)), {
+      timeout: 10_000,
+    });
     const firstPageNames = names();
     act(() => {
       d.comments.value = [...d.comments.value, makeComment('late')];
     });
-    await waitFor(() => expect(floors()).toHaveLength(21));
+    await waitFor(() => expect(floors()).toHaveLength(21), { timeout: 10_000 });
     expect(floors()[20]).toBe('F21');
     expect(names().slice(0, 20)).toEqual(firstPageNames);
     expect(names()[20]).toBe('late');
@@ -191,6 +194,43 @@ describe('dates and links', () => {
     const body = container.querySelector('.post-tile__body') as HTMLElement;
     expect(body.textContent).toBe('hi');
     expect(body.innerHTML).not.toMatch(/onerror|script/);
+  });
+});
+
+describe('long threads join a few posts per frame', () => {
+  it('a comment’s 100 replies show a few at first, then all of them in order, and the list says when it has caught up', async () => {
+    const d = makeDiscussion();
+    const replies = Array.from({ length: 100 }, (_, i) => makeReply(`r${i}`));
+    d.comments.value = [makeComment('bob', { replies })];
+    const { container } = render(<Comments discussion={d} />);
+    const shown = () =>
+      tiles(container, 'reply').map((t) => t.querySelector('.post-tile__name')?.textContent);
+    expect(shown().length).toBeGreaterThan(0);
+    expect(shown().length).toBeLessThanOrEqual(repliesPerStep);
+    expect(container.querySelector('.replies[data-growing]')).not.toBeNull();
+    await waitFor(() => expect(shown()).toHaveLength(100), { timeout: 10_000 });
+    expect(shown()).toEqual(replies.map((r) => r.author.login));
+    expect(container.querySelector('[data-growing]')).toBeNull();
+  });
+});
+
+describe('a body cut when it was prepared', () => {
+  it('links to the whole post on GitHub, and an uncut one does not', () => {
+    const d = makeDiscussion();
+    const cut = new Reply(
+      new Author('cy', 'https://avatars.test/cy.png'),
+      '<p>start</p>',
+      at('2024-05-02T01:00:00Z'),
+      undefined,
+      'https://github.test/r/cy',
+      true,
+    );
+    d.comments.value = [makeComment('bob', { replies: [cut] })];
+    const { container } = render(<Comments discussion={d} />);
+    const links = [...container.querySelectorAll<HTMLAnchorElement>('.post-body__cut a')];
+    expect(links.map((a) => [a.textContent, a.href, a.target])).toEqual([
+      ['View on GitHub', 'https://github.test/r/cy', '_blank'],
+    ]);
   });
 });
 

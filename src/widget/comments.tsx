@@ -1,14 +1,14 @@
 import { Component } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import type { Comment, Discussion } from '../data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
+import { joiningMark, useJoining } from './joining';
 import { Replies } from './replies';
 import { log } from '../kit/log';
 import { Failed, Waiting } from './load_state';
 
-/** Comments that join the list per turn: a page of 20 bodies at once would hold up the reader's scrolling. */
-export const commentsPerTurn = 2;
+/** Comments that join the list per step: a page of 20 bodies at once would hold up the reader's scrolling. */
+export const commentsPerStep = 2;
 
 interface EntryProps {
   comment: Comment;
@@ -36,6 +36,7 @@ class CommentEntry extends Component<EntryProps> {
         createdAt={c.createdAt}
         lastEditedAt={c.lastEditedAt}
         bodyHTML={c.bodyHTML}
+        bodyCut={c.bodyCut}
         showAvatar
         trailing={`F${floor}`}
       >
@@ -45,17 +46,6 @@ class CommentEntry extends Component<EntryProps> {
   }
 }
 
-/** What is there when the list appears shows at once; what arrives later joins a few per turn. */
-function useShownCount(total: number): number {
-  const [shown, setShown] = useState(total);
-  useEffect(() => {
-    if (shown >= total) return;
-    const timer = setTimeout(() => setShown((n) => Math.min(total, n + commentsPerTurn)), 0);
-    return () => clearTimeout(timer);
-  }, [shown, total]);
-  return Math.min(shown, total);
-}
-
 /**
  * The comments loaded so far, with their replies and a footer telling whether more are coming.
  * Floor numbers follow the list position: the list only grows and keeps its order, so a comment's
@@ -63,13 +53,13 @@ function useShownCount(total: number): number {
  */
 export function Comments({ discussion }: { discussion: Discussion }) {
   const comments = discussion.comments.value;
-  const shown = useShownCount(comments.length);
+  const shown = useJoining(comments.length, commentsPerStep);
   const pager = discussion.commentPager;
   const failure = pager.failure.value;
   const more = discussion.commentsHasNextPage.value || shown < comments.length;
   return (
     // The page's filling loop measures the list only once it has caught up with what was loaded.
-    <div class="comments" data-growing={shown < comments.length ? '' : undefined}>
+    <div class="comments" data-growing={joiningMark(shown, comments.length)}>
       {comments.slice(0, shown).map((c, i) => (
         <CommentEntry key={c.id} comment={c} floor={i + 1} discussion={discussion} />
       ))}

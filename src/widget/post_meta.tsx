@@ -1,9 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { founderLogin, isPrivileged, type Author } from '../data';
-import { HtmlView } from '../kit/html_renderer';
 import { Time } from '../kit/time';
 import { tr } from '../l10n';
 import { Avatar } from './avatar';
+import { PostBody } from './post_body';
 import { ClickRegion } from './click_region';
 import { MyChip } from './my_chip';
 import './posts.css';
@@ -65,6 +65,8 @@ export interface PostTileProps {
   createdAt: Time;
   lastEditedAt: Time | undefined;
   bodyHTML: string;
+  /** Part of the body was left out when it was prepared. */
+  bodyCut?: boolean;
   /** Without it the tile has no leading picture. */
   showAvatar: boolean;
   /** The floor number, for comments. */
@@ -93,7 +95,7 @@ export function PostTile(p: PostTileProps) {
         </div>
         <div class="post-tile__subtitle">
           <PostDates createdAt={p.createdAt} lastEditedAt={p.lastEditedAt} />
-          <HtmlView class="post-tile__body" html={p.bodyHTML} />
+          <PostBody class="post-tile__body" html={p.bodyHTML} cut={p.bodyCut ?? false} url={p.url} />
           <hr class="divider" />
           {p.children}
         </div>

@@ -2,6 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Comment, Discussion } from '../data';
 import { tr } from '../l10n';
 import { ClickRegion } from './click_region';
+import { joiningMark, useJoining } from './joining';
 import { badgeTexts, PostTile } from './post_meta';
 
 /** Replies carry a picture only on screens wider than this many CSS pixels. */
@@ -28,15 +29,19 @@ export function resetScreenWidthForTest(): void {
   wideScreen = undefined;
 }
 
-/** The replies of one comment, all of them: replies are never paged. */
+/** Replies that join a comment's list per step: a hundred at once would be one long task. */
+export const repliesPerStep = 4;
+
+/** The replies of one comment, all of them: replies are never paged, but they join a few at a time. */
 export function Replies({ comment, discussion }: { comment: Comment; discussion: Discussion }) {
   const replies = comment.replies.value;
+  const shown = useJoining(replies.length, repliesPerStep);
   if (replies.length === 0 && comment.moreReplies === 0) return null;
   const showAvatar = isWideScreen();
   const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };
   return (
-    <div class="replies">
-      {replies.map((r) => (
+    <div class="replies" data-growing={joiningMark(shown, replies.length)}>
+      {replies.slice(0, shown).map((r) => (
         <PostTile
           key={r.key}
           class="reply"
@@ -46,6 +51,7 @@ export function Replies({ comment, discussion }: { comment: Comment; discussion:
           createdAt={r.createdAt}
           lastEditedAt={r.lastEditedAt}
           bodyHTML={r.bodyHTML}
+          bodyCut={r.bodyCut}
           showAvatar={showAvatar}
         />
       ))}

@@ -1,10 +1,11 @@
 import { c } from '../interface';
 import { canReport, discussionUrl, reportDiscussionNumber, type Discussion, type HData } from '../data';
-import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { Comments } from './comments';
 import { copyThenOpen } from './feedback_btn';
+import { useLater } from './joining';
+import { PostBody } from './post_body';
 import { PostDates } from './post_meta';
 import { ReportDiscussionComment } from './report_discussion_comment';
 import { ClickRegion } from './click_region';
@@ -65,13 +66,17 @@ function LikeButton({ hData }: { hData: HData }) {
 /** Title, dates, body, the actions and below them the comments (or, on the report discussion, the reports). */
 export function RightBox({ discussion, hData }: { discussion: Discussion; hData: HData }) {
   const url = discussion.url(settings().githubWeb);
+  const bodyShown = useLater();
   return (
     <div class="right-box">
       <h1 class="right-box__title">{discussion.title}</h1>
       <p class="right-box__dates">
         <PostDates createdAt={discussion.createdAt} lastEditedAt={discussion.lastEditedAt} />
       </p>
-      <HtmlView class="right-box__body" html={discussion.bodyHTML} />
+      {/* The body is sanitized and laid out a frame after the page itself appears. */}
+      {bodyShown && (
+        <PostBody class="right-box__body" html={discussion.bodyHTML} cut={discussion.bodyCut} url={url} />
+      )}
       <div class="right-box__actions">
         <ClickRegion class="right-box__review" href={`${url}#new_comment_form`}>
           <Svg d={addCommentPath} />

@@ -1,0 +1,38 @@
+import { useEffect, useState } from 'preact/hooks';
+import { FrameQueue } from '../kit/frame_queue';
+
+/**
+ * Comments and replies joining their lists, a few per frame, each step in a task of its own after
+ * the frame. One queue for every list of the page: a comment's hundred replies and the next page of
+ * comments then share a frame's budget instead of each taking one, and sanitizing and laying out
+ * what joins stays a short task on a phone's CPU too.
+ */
+export const postFrames = new FrameQueue({ perFrame: 3, budgetMs: 8, where: 'task' });
+
+/**
+ * How many of a list's `total` entries to show: `step` when the list appears, then `step` more per
+ * job of `postFrames` until all are there. A list that grows later catches up the same way.
+ */
+export function useJoining(total: number, step: number): number {
+  const [shown, setShown] = useState(() => Math.min(total, step));
+  useEffect(() => {
+    if (shown >= total) return;
+    return postFrames.add(() => setShown((n) => Math.min(total, n + step)));
+  }, [shown, total]);
+  return Math.min(shown, total);
+}
+
+/** Marks a list that has not caught up yet; the page measures its height only once none is left. */
+export function joiningMark(shown: number, total: number): '' | undefined {
+  return shown < total ? '' : undefined;
+}
+
+/**
+ * False at first, true once `postFrames` gets to it: for a costly part of a view that can follow a
+ * frame later, so that what surrounds it shows first and the two make two short tasks.
+ */
+export function useLater(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => (ready ? undefined : postFrames.add(() => setReady(true))), [ready]);
+  return ready;
+}
