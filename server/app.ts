@@ -56,7 +56,8 @@ export type BucketName = SpendingRoute | 'misses';
 export const bucketSizes: Record<BucketName, BucketSize> = {
   relay: { points: 240, seconds: 60 },
   misses: { points: 200, seconds: 3600 },
-  token: { points: 10, seconds: 60 },
+  // Every page load of the browser's own road takes a token; the server hands out its cached one.
+  token: { points: 60, seconds: 60 },
   login: { points: 30, seconds: 60 },
 };
 
