@@ -12,7 +12,7 @@ import { createApp } from '../server/app';
 import { createSharedRedis } from '../server/relay/redis_stores';
 import { redisServerAvailable, startRedis } from '../server/relay/redis_support';
 import { readSettings } from '../server/settings';
-import { queryText, type Operation } from '../src/operations';
+import { queryText, type Operation } from '../src/api/operations';
 import { runBenchmark } from './_run';
 
 const sessionCounts = [1, 10, 100, 1000];

@@ -1,6 +1,6 @@
 // Discussions that readers need but the cache lacks are gathered for a few milliseconds and asked
 // for together: the cells of many readers' screens cost GitHub one request of aliases.
-import { discussionAlias, discussionsQuery, maxBatch } from '../../src/operations';
+import { discussionAlias, discussionsQuery, maxBatch } from '../../src/api/operations';
 import type { Metrics } from '../metrics';
 import type { Obj, Upstream, UpstreamResult } from './upstream';
 

@@ -1,7 +1,7 @@
 // What a browser may ask the relay: one of the app's own operations, named, with variables of the
 // exact shape the app sends. The relay builds the query text itself from the same builders the
 // browser uses, so nothing a caller writes becomes query text.
-import { maxBatch, type Operation } from '../../src/operations';
+import { maxBatch, type Operation } from '../../src/api/operations';
 
 /** The Common Api's search page; a larger page would spend more of the shared budget. */
 export const relayedSearchPage = 20;

@@ -2,7 +2,7 @@
 // and those fetches are gathered for one refresh period and sent as one request of aliased parts.
 // GitHub charges a query at least one point however little it asks, and a comment page only a
 // fifth of one: a crowd's refreshes cost a point or two a period instead of one per answer.
-import { discussionAlias, discussionsQuery, maxBatch, queryText } from '../../src/operations';
+import { discussionAlias, discussionsQuery, maxBatch, queryText } from '../../src/api/operations';
 import type { RelayedOperation } from './operation';
 import type { Obj, Upstream } from './upstream';
 

@@ -1,7 +1,7 @@
 // The Common Api relay: anonymous readers' operations answered from one shared cache, with one
 // GitHub request for many readers, within GitHub's budget. Answers keep GitHub's shapes, so the
 // browser reads them, and reacts to limits and failures, as it would GitHub's own.
-import { discussionAlias, queryText } from '../../src/operations';
+import { discussionAlias, queryText } from '../../src/api/operations';
 import type { AnswerSource, Metrics } from '../metrics';
 import type { RelayLifetimes } from '../settings';
 import type { DiscussionBatcher, DiscussionResult } from './discussion_batcher';

@@ -2,16 +2,17 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import { log } from '../common';
-import type { Pager } from '../pager';
-import type { Discussion, HData } from '../data';
+import type { Pager } from '../model/pager';
+import type { Discussion, HData } from '../model/data';
 import { Assets } from '../gen/assets';
-import { c } from '../interface';
+import { c } from '../control/interface';
 import { tr } from '../l10n';
 import { Avatar } from '../widget/avatar';
 import { ClickRegion } from '../widget/click_region';
 import { CommentCount } from '../widget/comment_count';
 import { Cover } from '../widget/discussion_cover';
 import { Badges, badgeTexts } from '../widget/post_meta';
+import { isJoining } from '../widget/joining';
 import { RightBox } from '../widget/right_box';
 import './discussion_page.css';
 
@@ -36,14 +37,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * few per frame); a minute of frames at most, should a list never settle.
  */
 async function caughtUp(el: HTMLElement): Promise<void> {
-  for (
-    let i = 0;
-    i < 3600 &&
-    el.scrollHeight <= el.clientHeight &&
-    el.querySelector('.comments[data-growing], .replies[data-growing]');
-    i++
-  )
-    await nextFrame();
+  for (let i = 0; i < 3600 && el.scrollHeight <= el.clientHeight && isJoining(); i++) await nextFrame();
 }
 
 /** Resolves once the pager has neither a failure nor a page on its way, or `closed` turns true. */
