@@ -49,12 +49,14 @@ export interface AppDeps {
 export type BucketName = SpendingRoute | 'misses';
 
 /**
- * Each client address's share. A reader's session makes a few requests a second at most while it
- * scrolls, and a cold cache makes it ask GitHub for a few dozen answers; a script gets no more, so
- * one address can spend at most about 4 % of the installation's 5,000 points an hour.
+ * Each client address's share. A reader's session makes a few requests a second at most, and a cold
+ * cache makes it ask GitHub for a few dozen answers; a script gets no more, so one address can spend
+ * at most about 4 % of the installation's 5,000 points an hour.
  */
 export const bucketSizes: Record<BucketName, BucketSize> = {
-  relay: { points: 240, seconds: 60 },
+  // A reader opening address after address sends a dozen requests a page; the misses below are
+  // what spends GitHub's budget.
+  relay: { points: 600, seconds: 60 },
   misses: { points: 200, seconds: 3600 },
   // Every page load of the browser's own road takes a token; the server hands out its cached one.
   token: { points: 60, seconds: 60 },
