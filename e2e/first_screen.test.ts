@@ -96,10 +96,17 @@ test('covers on screen are fetched first, those ahead lazily, in boxes that do n
         };
       }),
     );
-  // Those on screen arrive; those ahead wait for the reader to come near them.
+  // Those on screen arrive; those ahead wait for the reader to come near them. The grid builds the
+  // cells ahead a few per frame, so on a busy machine they may come after the screen's covers.
   await expect
-    .poll(async () => (await read()).filter((c) => c.onScreen && c.pending).length, { timeout: 30_000 })
-    .toBe(0);
+    .poll(
+      async () => {
+        const now = await read();
+        return !now.some((c) => c.onScreen && c.pending) && now.some((c) => !c.isDefault && c.wellBelow);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const covers = await read();
   const fetched = covers.filter((c) => !c.isDefault);
   const inside = fetched.filter((c) => c.wellInside);

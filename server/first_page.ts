@@ -6,12 +6,13 @@ import type { PublicSettings } from './settings';
  * soon as the script runs instead of after a round trip for the settings. A data block is never
  * executed, so the strict script policy stays as it is. Connections to the hosts the first screen
  * talks to are opened while the script is still loading: the API's for the queries (anonymous, as
- * `fetch` sends them) and the web host's for the pictures.
+ * `fetch` sends them; only on the browser's own road, as the relay answers from this origin) and the
+ * web host's for the pictures.
  */
 export function pageWithSettings(html: string, settings: PublicSettings): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   const hints = [
-    preconnect(settings.githubApi, true),
+    settings.relay ? '' : preconnect(settings.githubApi, true),
     preconnect(settings.githubWeb, false),
     `<script type="application/json" id="${settingsElementId}">${json}</script>`,
   ].filter((line) => line !== '');

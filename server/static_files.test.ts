@@ -217,8 +217,15 @@ describe('the page', () => {
     const html = await (await get('/discussions/12')).text();
     const block = /<script type="application\/json" id="corvane-settings">(.*?)<\/script>/.exec(html);
     expect(JSON.parse(block?.[1] ?? 'null')).toMatchObject({ githubApi: 'http://127.0.0.1:8090' });
-    expect(html).toContain('<link rel="preconnect" href="http://127.0.0.1:8090" crossorigin>');
     expect(html.indexOf('corvane-settings')).toBeLessThan(html.indexOf('</head>'));
+  });
+
+  it.each([
+    ['on', false],
+    ['off', true],
+  ])('with the relay %s, the page preconnects to the API host: %s', async (relay, apiHint) => {
+    const html = await (await appWith({ CORVANE_RELAY: relay }).request('/')).text();
+    expect(html.includes('<link rel="preconnect" href="http://127.0.0.1:8090" crossorigin>')).toBe(apiHint);
   });
 
   it('a setting cannot end the data block early', async () => {

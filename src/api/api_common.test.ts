@@ -3,11 +3,13 @@ import {
   commentsQuery,
   discussionQuery,
   encode,
+  makeBatchedGetDiscussion,
   makeGetAllReports,
   newVersionQuery,
   maxBodyDepth,
   maxBodyLength,
   parseHtml,
+  queryText,
   readComments,
   readDiscussion,
   readNewVersion,
@@ -18,6 +20,7 @@ import {
   searchQuery,
   transformReports,
   userInfoQuery,
+  type Operation,
   type ReportRecord,
   UnexpectedAnswer,
 } from './api_common';
@@ -233,6 +236,79 @@ describe('readDiscussion', () => {
   });
 });
 
+describe('discussions asked for together', () => {
+  /** Answers each batch with the numbers `present` maps to a node; the others come back null. */
+  function batchAnswering(present: (n: number) => unknown) {
+    const sent: Operation[] = [];
+    const get = makeBatchedGetDiscussion(async (op) => {
+      sent.push(op);
+      if (op.name !== 'discussions') throw new Error(`unexpected ${op.name}`);
+      const repository = Object.fromEntries(op.variables.numbers.map((n) => [`d${n}`, present(n)]));
+      return { data: { repository } };
+    });
+    return { get, sent };
+  }
+
+  it('go out as one request, each settling on its own: a null alias is nothing for that number alone', async () => {
+    vi.useFakeTimers();
+    const { get, sent } = batchAnswering((n) => (n === 7 ? null : discussionNode));
+    const all = Promise.all(Array.from({ length: 20 }, (_, i) => get(i + 1, `2024-05-0${(i % 9) + 1}`)));
+    expect(sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20);
+    const found = await all;
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.variables).toMatchObject({ numbers: Array.from({ length: 20 }, (_, i) => i + 1) });
+    expect(found.map((d) => d?.number)).toEqual(
+      Array.from({ length: 20 }, (_, i) => (i === 6 ? undefined : i + 1)),
+    );
+  });
+
+  it('split at 50 numbers, ask a number wanted twice once, and keep a request after a quiet frame apart', async () => {
+    vi.useFakeTimers();
+    const { get, sent } = batchAnswering(() => discussionNode);
+    const first = [...Array.from({ length: 60 }, (_, i) => get(i + 1)), get(3)];
+    await vi.advanceTimersByTimeAsync(20);
+    await Promise.all(first);
+    const later = get(61);
+    await vi.advanceTimersByTimeAsync(20);
+    expect((await later)?.number).toBe(61);
+    const sizes = sent.map((op) => (op.name === 'discussions' ? op.variables.numbers.length : 0));
+    expect(sizes).toEqual([50, 10, 1]);
+  });
+
+  it('gather cells built a few per frame into one request, but wait no longer than 100 ms in all', async () => {
+    vi.useFakeTimers();
+    const { get, sent } = batchAnswering(() => discussionNode);
+    const asked: Promise<unknown>[] = [];
+    // A frame's worth of cells every 16 ms, for 160 ms.
+    for (let frame = 0; frame < 10; frame++) {
+      asked.push(get(frame * 3 + 1), get(frame * 3 + 2), get(frame * 3 + 3));
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    await Promise.all(asked);
+    const sizes = sent.map((op) => (op.name === 'discussions' ? op.variables.numbers.length : 0));
+    expect(sizes).toEqual([21, 9]);
+  });
+
+  it('fail only the number whose createdAt cannot be read, and every number when the request fails', async () => {
+    vi.useFakeTimers();
+    const { get } = batchAnswering((n) =>
+      n === 2 ? { ...discussionNode, createdAt: 'soon' } : discussionNode,
+    );
+    const [one, two] = [get(1), get(2)];
+    void two.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(one).resolves.toMatchObject({ number: 1 });
+    await expect(two).rejects.toThrow(/createdAt/);
+
+    const failing = makeBatchedGetDiscussion(() => Promise.reject(new Error('cancelled')));
+    const both = [failing(1), failing(2)].map((p) => p.catch((e: Error) => e.message));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await Promise.all(both)).toEqual(['cancelled', 'cancelled']);
+  });
+});
+
 describe('readUserInfo', () => {
   const body = { data: { user: { repositories: { totalCount: 7 }, name: 'Ann Lee' } } };
 
@@ -442,7 +518,7 @@ describe('reports', () => {
       reportsPage([node('bob', '原因 #1 #2')], null, false),
     ];
     const getAllReports = makeGetAllReports(async (q) => {
-      queries.push(q);
+      queries.push(queryText(q));
       return answers[queries.length - 1];
     });
     const map = await getAllReports();
@@ -458,7 +534,7 @@ describe('reports', () => {
     vi.useFakeTimers();
     const queries: string[] = [];
     const getAllReports = makeGetAllReports(async (q) => {
-      queries.push(q);
+      queries.push(queryText(q));
       return queries.length === 1
         ? reportsPage([node('ann', '原因 #3')], 'p1', true)
         : { data: { repository: null } };

@@ -12,28 +12,28 @@ import {
   type Reports,
   type UserInfo,
 } from '../model/data';
-import { repoName, repoOwner } from '../model/links';
-import { reportDiscussionNumber, reportedNumbers } from '../model/reports';
+import { reportedNumbers } from '../model/reports';
 import { isRecord } from '../kit/json';
 import { Time } from '../kit/time';
+import { discussionAlias, maxBatch, queryText, type Operation } from './operations';
 
-/** Sends one query through a family's transport and completes with the decoded body. */
-export type Graphql = (query: string) => Promise<unknown>;
+export {
+  commentsPageSize,
+  commentsQuery,
+  discussionQuery,
+  discussionsQuery,
+  encode,
+  newVersionQuery,
+  queryText,
+  repliesPerComment,
+  reportsQuery,
+  searchQuery,
+  userInfoQuery,
+  type Operation,
+} from './operations';
 
-/** Makes a text safe to stand between double quotes in a GraphQL string. The backslash goes first. */
-export function encode(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\r/g, '\\r').replace(/\n/g, '\\n');
-}
-
-/**
- * A cursor as a GraphQL argument. GitHub's cursors need no escaping, but a cursor is still outside
- * input, so it goes through `encode` and cannot leave its string.
- */
-function cursorArg(cursor: string | undefined): string {
-  return cursor === undefined ? 'null' : `"${encode(cursor)}"`;
-}
-
-const repositoryHead = `{ repository(owner: "${repoOwner}", name: "${repoName}") {`;
+/** Sends one operation through a family's transport and completes with the decoded body. */
+export type Graphql = (op: Operation) => Promise<unknown>;
 
 // Answers are unknown until these readers have checked their shape.
 
@@ -205,12 +205,7 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
   return { cover, html: root.innerHTML, cut };
 }
 
-export function discussionQuery(number: number): string {
-  return (
-    `${repositoryHead} discussion(number: ${number}) { author { avatarUrl(size: 50) login } ` +
-    'createdAt lastEditedAt updatedAt bodyHTML id bodyText title comments { totalCount } } } }'
-  );
-}
+// ---- getDiscussion ----
 
 /**
  * Nothing only when GitHub said so: no such discussion, or one whose author account is gone. Any
@@ -218,9 +213,14 @@ export function discussionQuery(number: number): string {
  */
 export function readDiscussion(body: unknown, number: number): Discussion | undefined {
   const repository = dig(body, 'data', 'repository');
-  if (repository?.discussion === null) return undefined;
-  const d = dig(repository, 'discussion');
-  if (!d) throw new UnexpectedAnswer('discussion');
+  return readDiscussionNode(repository ? repository.discussion : undefined, number);
+}
+
+/** One discussion of an answer, the single query's or one alias of a batch. */
+function readDiscussionNode(node: unknown, number: number): Discussion | undefined {
+  if (node === null) return undefined;
+  if (!isObj(node)) throw new UnexpectedAnswer('discussion');
+  const d = node;
   if (d.author === null) return undefined;
   const author = readAuthor(d.author);
   const { id, bodyHTML, bodyText, title, createdAt, lastEditedAt } = d;
@@ -247,13 +247,98 @@ export function readDiscussion(body: unknown, number: number): Discussion | unde
   });
 }
 
-export function makeGetDiscussion(graphql: Graphql): (number: number) => Promise<Discussion | undefined> {
-  return async (number) => readDiscussion(await graphql(discussionQuery(number)), number);
+/** `updatedAt` is the feed's update time of the discussion; only a relay keying its cache reads it. */
+export type GetDiscussion = (number: number, updatedAt?: string) => Promise<Discussion | undefined>;
+
+/** One query per discussion: the road that spends one request per card. */
+export function makeGetDiscussion(graphql: Graphql): GetDiscussion {
+  return async (number) =>
+    readDiscussion(await graphql({ name: 'discussion', variables: { number } }), number);
 }
 
-export function userInfoQuery(login: string): string {
-  return `{ user(login: "${encode(login)}") { repositories { totalCount }, name } }`;
+/**
+ * How long a batch of discussions stays open. The grid builds the cells of one layout a few per
+ * frame, each in a task of its own so that no frame runs long; a batch therefore gathers until a
+ * frame's time passes with no new request, and waits no longer than `maxWaitMs` in all.
+ */
+export interface BatchWindow {
+  quietMs: number;
+  maxWaitMs: number;
 }
+
+export const defaultBatchWindow: BatchWindow = { quietMs: 20, maxWaitMs: 100 };
+
+/**
+ * Discussions asked for together (the cells of one layout) go out as one request of aliased
+ * selections, `maxBatch` at most. Each number settles on its own: a null or missing alias is
+ * "nothing" for that number alone, and an alias of another shape or a bad time fails that number alone.
+ */
+export function makeBatchedGetDiscussion(graphql: Graphql, window = defaultBatchWindow): GetDiscussion {
+  interface Waiter {
+    number: number;
+    updatedAt: string;
+    resolve: (d: Discussion | undefined) => void;
+    reject: (e: unknown) => void;
+  }
+  let queued: Waiter[] = [];
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  let longest: ReturnType<typeof setTimeout> | undefined;
+
+  async function send(group: Waiter[]): Promise<void> {
+    const numbers = [...new Set(group.map((w) => w.number))];
+    const updatedAt = numbers.map((n) => group.find((w) => w.number === n)?.updatedAt ?? '');
+    let body: unknown;
+    try {
+      body = await graphql({ name: 'discussions', variables: { numbers, updatedAt } });
+    } catch (e) {
+      for (const w of group) w.reject(e);
+      return;
+    }
+    const repository = dig(body, 'data', 'repository');
+    for (const w of group) {
+      try {
+        if (!repository) throw new UnexpectedAnswer('discussion');
+        // A missing alias is nothing for that number alone, as a null one is.
+        const node = repository[discussionAlias(w.number)];
+        w.resolve(node === undefined ? undefined : readDiscussionNode(node, w.number));
+      } catch (e) {
+        w.reject(e);
+      }
+    }
+  }
+
+  function flush(): void {
+    clearTimeout(quiet);
+    clearTimeout(longest);
+    quiet = longest = undefined;
+    const all = queued;
+    queued = [];
+    const groups: Waiter[][] = [];
+    const numbersOf = new Map<Waiter[], Set<number>>();
+    for (const w of all) {
+      let group = groups.find((g) => numbersOf.get(g)?.has(w.number));
+      group ??= groups.find((g) => (numbersOf.get(g)?.size ?? 0) < maxBatch);
+      if (!group) {
+        group = [];
+        groups.push(group);
+        numbersOf.set(group, new Set());
+      }
+      group.push(w);
+      numbersOf.get(group)?.add(w.number);
+    }
+    for (const group of groups) void send(group);
+  }
+
+  return (number, updatedAt = '') =>
+    new Promise((resolve, reject) => {
+      queued.push({ number, updatedAt, resolve, reject });
+      clearTimeout(quiet);
+      quiet = setTimeout(flush, window.quietMs);
+      longest ??= setTimeout(flush, window.maxWaitMs);
+    });
+}
+
+// ---- getUserInfo ----
 
 export function readUserInfo(body: unknown): UserInfo {
   const user = dig(body, 'data', 'user');
@@ -263,15 +348,10 @@ export function readUserInfo(body: unknown): UserInfo {
 }
 
 export function makeGetUserInfo(graphql: Graphql): (login: string) => Promise<UserInfo> {
-  return async (login) => readUserInfo(await graphql(userInfoQuery(login)));
+  return async (login) => readUserInfo(await graphql({ name: 'userInfo', variables: { login } }));
 }
 
-export function searchQuery(pageSize: number, text: string, cursor: string | undefined): string {
-  return (
-    `{ search(first: ${pageSize}, type: DISCUSSION, query: "repo:${repoOwner}/${repoName} ${encode(text)}", ` +
-    `after: ${cursorArg(cursor)}) { pageInfo { endCursor hasNextPage } nodes { ... on Discussion { number updatedAt } } } }`
-  );
-}
+// ---- search ----
 
 export function readSearch(body: unknown): Page<HData> {
   const page = readPaged(dig(body, 'data', 'search'));
@@ -288,23 +368,13 @@ export function makeSearch(
   graphql: Graphql,
   pageSize: number,
 ): (text: string, cursor: string | undefined) => Promise<Page<HData>> {
-  return async (text, cursor) => readSearch(await graphql(searchQuery(pageSize, text, cursor)));
+  return async (text, cursor) =>
+    readSearch(
+      await graphql({ name: 'search', variables: { first: pageSize, text, after: cursor ?? null } }),
+    );
 }
 
-const replyFields = 'author { avatarUrl(size: 50) login } url bodyHTML createdAt lastEditedAt';
-
-/** Comments per page: each brings up to `repliesPerComment` replies, so pages stay small. */
-export const commentsPageSize = 20;
-/** Replies are not paged further: past these, the comment links to GitHub. */
-export const repliesPerComment = 100;
-
-export function commentsQuery(number: number, after: string | undefined): string {
-  return (
-    `${repositoryHead} discussion(number: ${number}) { comments(first: ${commentsPageSize}, after: ${cursorArg(after)}) ` +
-    `{ pageInfo { endCursor hasNextPage } nodes { author { avatarUrl(size: 50) login } url id bodyHTML ` +
-    `createdAt lastEditedAt replies(first: ${repliesPerComment}) { totalCount nodes { ${replyFields} } } } } } } }`
-  );
-}
+// ---- getComments ----
 
 /** The members a comment and a reply share; undefined when one is missing or mistyped. */
 function readPost(v: unknown) {
@@ -372,7 +442,8 @@ export function readComments(body: unknown): Page<Comment> {
 export function makeGetComments(
   graphql: Graphql,
 ): (number: number, after: string | undefined) => Promise<Page<Comment>> {
-  return async (number, after) => readComments(await graphql(commentsQuery(number, after)));
+  return async (number, after) =>
+    readComments(await graphql({ name: 'comments', variables: { number, after: after ?? null } }));
 }
 
 /** A comment of the report discussion that names at least one discussion. */
@@ -381,13 +452,6 @@ export interface ReportRecord {
   login: string;
   /** In order of first appearance, without repeats; never empty. */
   numbers: number[];
-}
-
-export function reportsQuery(after: string | undefined): string {
-  return (
-    `${repositoryHead} discussion(number: ${reportDiscussionNumber}) { comments(first: 100, after: ${cursorArg(after)}) ` +
-    '{ pageInfo { endCursor hasNextPage } nodes { author { login } body bodyHTML } } } } }'
-  );
 }
 
 /** A comment of the report discussion, when its Markdown source is a report. */
@@ -434,7 +498,13 @@ export function makeGetAllReports(graphql: Graphql, paging = defaultReportPaging
     let failures = 0;
     for (;;) {
       const page = readPaged(
-        dig(await graphql(reportsQuery(cursor)), 'data', 'repository', 'discussion', 'comments'),
+        dig(
+          await graphql({ name: 'reports', variables: { after: cursor ?? null } }),
+          'data',
+          'repository',
+          'discussion',
+          'comments',
+        ),
       );
       if (!page) {
         failures += 1;
@@ -454,9 +524,7 @@ export function makeGetAllReports(graphql: Graphql, paging = defaultReportPaging
   };
 }
 
-export const newVersionQuery =
-  `${repositoryHead} releases(first: 1) { nodes { tagName descriptionHTML ` +
-  'releaseAssets(first: 100) { nodes { downloadUrl name downloadCount size updatedAt } } } } }}';
+// ---- getNewVersion ----
 
 export function readNewVersion(body: unknown): Release | undefined {
   const nodes = dig(body, 'data', 'repository', 'releases')?.nodes;
@@ -480,10 +548,13 @@ export function readNewVersion(body: unknown): Release | undefined {
 }
 
 export function makeGetNewVersion(graphql: Graphql): () => Promise<Release | undefined> {
-  return async () => readNewVersion(await graphql(newVersionQuery));
+  return async () => readNewVersion(await graphql({ name: 'release', variables: {} }));
 }
 
-/** Binds a builder to a family's transport, whose answers carry the decoded body as `data`. */
+/**
+ * Binds a builder to a family's transport that sends query text to GitHub; its answers carry the
+ * decoded body as `data`.
+ */
 export function bodyOf(send: (query: string) => Promise<{ data: unknown }>): Graphql {
-  return (query) => send(query).then((r) => r.data);
+  return (op) => send(queryText(op)).then((r) => r.data);
 }

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { validateQuery } from '../../emulator/schema';
+import { setSettingsForTest } from '../settings';
+import { queryText, type Operation } from './operations';
 
 const sent = vi.hoisted(() => ({ root: [] as string[], user: [] as string[] }));
 // Every answer is the last, empty page of a comment list: enough to end each operation at once.
@@ -13,7 +15,7 @@ const lastPage = {
 };
 
 vi.mock('./api_root/transport', () => ({
-  graphql: async (q: string) => (sent.root.push(q), { status: 200, headers: new Headers(), data: lastPage }),
+  operation: async (op: Operation) => (sent.root.push(queryText(op)), lastPage),
 }));
 vi.mock('./api_user/transport', () => ({
   graphql: async (q: string) => (sent.user.push(q), { status: 200, headers: new Headers(), data: lastPage }),
@@ -37,6 +39,7 @@ async function everyQuery(f: typeof rootFamily): Promise<void> {
 
 describe('the queries both families send', () => {
   beforeAll(async () => {
+    setSettingsForTest({ relay: false });
     await everyQuery(rootFamily);
     await everyQuery(userFamily);
   });
@@ -47,8 +50,14 @@ describe('the queries both families send', () => {
     for (const q of [...sent.root, ...sent.user]) expect([q, validateQuery(q)]).toEqual([q, []]);
   });
 
-  it('differ only in the search page size', () => {
-    const differing = sent.root.filter((q, i) => q !== sent.user[i]);
+  it('differ only in the search page size, and in the batch form of a discussion on the User Api', () => {
+    const [rootDiscussion, ...rootRest] = sent.root;
+    const [userDiscussion, ...userRest] = sent.user;
+    // The batch holds the single query's selection under an alias.
+    expect(userDiscussion).toBe(
+      rootDiscussion?.replace('discussion(number: 4497)', 'd4497: discussion(number: 4497)'),
+    );
+    const differing = rootRest.filter((q, i) => q !== userRest[i]);
     expect(differing.map((q) => /first: (\d+)/.exec(q)?.[1])).toEqual(['20', '20']);
     expect(sent.user.filter((q) => q.startsWith('{ search(first: 100,'))).toHaveLength(2);
   });

@@ -125,8 +125,10 @@ export function createFamilyClient(rateLimitBody: string): FamilyClient {
         throw TransportFailure.cancel(config, rateLimited);
       },
       onError(failure) {
-        // An error status is still GitHub (or its front) answering; only no answer at all is unreachable.
-        if (failure.response) noteAnswered();
+        // An error status is still GitHub (or its front) answering; only no answer at all is unreachable,
+        // also when the app's relay says that GitHub gave it none.
+        if (failure.response && failure.response.headers?.get('x-corvane-upstream') !== 'unreachable')
+          noteAnswered();
         else noteNoAnswer();
         const response = failure.response;
         const wait = response && limitPauseMs(response.status, response.headers, Date.now());

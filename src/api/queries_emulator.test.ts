@@ -2,13 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, seedFacts, type RunningEmulator } from '../../emulator/index';
 import {
-  commentsQuery,
+  makeBatchedGetDiscussion,
   makeGetAllReports,
   makeGetComments,
   makeGetDiscussion,
   makeGetNewVersion,
   makeGetUserInfo,
   makeSearch,
+  queryText,
   type Graphql,
 } from './api_common';
 import { canVisitIn } from '../model/reports';
@@ -44,11 +45,11 @@ beforeAll(async () => {
     device_code: String(code.device_code),
     grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
   });
-  graphql = async (query) => {
+  graphql = async (op) => {
     const res = await fetch(`${emulator.url}/graphql`, {
       method: 'POST',
       headers: { accept: 'application/json', authorization: `Bearer ${String(token.access_token)}` },
-      body: JSON.stringify({ query }),
+      body: JSON.stringify({ query: queryText(op) }),
     });
     return res.json();
   };
@@ -82,12 +83,29 @@ describe('the readers on the local GitHub', () => {
     expect(await makeGetDiscussion(graphql)(999_999)).toBeUndefined();
   });
 
+  it('read a batch in one request: a missing number is nothing for itself, its neighbours still arrive', async () => {
+    const sent: string[] = [];
+    const getDiscussion = makeBatchedGetDiscussion((op) => {
+      sent.push(op.name);
+      return graphql(op);
+    });
+    const [welcome, missing, plain] = await Promise.all([
+      getDiscussion(seedFacts.welcomeNumber),
+      getDiscussion(999_999),
+      getDiscussion(seedFacts.plainNumber),
+    ]);
+    expect(sent).toEqual(['discussions']);
+    expect(welcome?.title).toBe(seedFacts.welcomeTitle);
+    expect(missing).toBeUndefined();
+    expect(plain).toMatchObject({ number: seedFacts.plainNumber, cover: undefined });
+  });
+
   it('read comments with at most 100 replies each and leave out deleted accounts', async () => {
     const getComments = makeGetComments(graphql);
     const many = await getComments(seedFacts.manyRepliesNumber, undefined);
     expect(many.res[0]?.replies.value.length).toBe(100);
     const n = seedFacts.deletedCommentAuthorNumber;
-    const raw = (await graphql(commentsQuery(n, undefined))) as {
+    const raw = (await graphql({ name: 'comments', variables: { number: n, after: null } })) as {
       data: { repository: { discussion: { comments: { nodes: { replies: { nodes: unknown[] } }[] } } } };
     };
     const rawNodes = raw.data.repository.discussion.comments.nodes;

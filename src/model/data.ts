@@ -140,7 +140,8 @@ export type Reports = ReadonlyMap<number, readonly ReportComment[]>;
  */
 export interface Family {
   readonly isUser: boolean;
-  getDiscussion(number: number): Promise<Discussion | undefined>;
+  /** `updatedAt` is the handle's; a shared cache on the way keys the discussion by it. */
+  getDiscussion(number: number, updatedAt?: string): Promise<Discussion | undefined>;
   search(text: string, cursor: string | undefined): Promise<Page<HData>>;
   getComments(number: number, after: string | undefined): Promise<Page<Comment>>;
   getAllReports(): Promise<Reports>;
@@ -383,7 +384,7 @@ export function discussionOf(h: HData): Promise<Discussion | undefined> {
   const key = h.toString();
   let fetch = hDataCache.get(key);
   if (!fetch) {
-    fetch = currentFamily().getDiscussion(h.number);
+    fetch = currentFamily().getDiscussion(h.number, h.updatedAt.toString());
     hDataCache.set(key, fetch);
     fetch.then(
       () => undefined,

@@ -67,18 +67,18 @@ describe('the discussion of a handle', () => {
 
     // Edited on GitHub: a new update time is a new key, fetched again.
     await new HData(77, t('2024-05-02T00:00:00Z')).discussion;
-    expect(getDiscussion.mock.calls).toEqual([[77], [77]]);
+    expect(getDiscussion.mock.calls.map(([n]) => n)).toEqual([77, 77]);
   });
 
   it('asks the family chosen at the moment of the first call', async () => {
-    const root = vi.fn(async () => undefined);
-    const user = vi.fn(async () => undefined);
+    const root = vi.fn(async (_n: number) => undefined);
+    const user = vi.fn(async (_n: number) => undefined);
     const families = { current: fakeFamily(false, { getDiscussion: root }) };
     pickFrom(families);
     await new HData(78, Time.localEpoch()).discussion;
     families.current = fakeFamily(true, { getDiscussion: user });
     await new HData(79, Time.localEpoch()).discussion;
-    expect([root.mock.calls, user.mock.calls]).toEqual([[[78]], [[79]]]);
+    expect([root.mock.calls, user.mock.calls].map((calls) => calls.map(([n]) => n))).toEqual([[78], [79]]);
   });
 });
 

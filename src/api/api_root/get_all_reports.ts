@@ -1,4 +1,4 @@
-import { bodyOf, makeGetAllReports } from '../api_common';
-import { graphql } from './transport';
+import { makeGetAllReports } from '../api_common';
+import { operation } from './transport';
 
-export const getAllReports = makeGetAllReports(bodyOf(graphql));
+export const getAllReports = makeGetAllReports(operation);

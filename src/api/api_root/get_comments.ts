@@ -1,4 +1,4 @@
-import { bodyOf, makeGetComments } from '../api_common';
-import { graphql } from './transport';
+import { makeGetComments } from '../api_common';
+import { operation } from './transport';
 
-export const getComments = makeGetComments(bodyOf(graphql));
+export const getComments = makeGetComments(operation);

@@ -1,4 +1,4 @@
-import { bodyOf, makeGetNewVersion } from '../api_common';
-import { graphql } from './transport';
+import { makeGetNewVersion } from '../api_common';
+import { operation } from './transport';
 
-export const getNewVersion = makeGetNewVersion(bodyOf(graphql));
+export const getNewVersion = makeGetNewVersion(operation);

@@ -180,3 +180,39 @@ describe('getAccessToken', () => {
     await expect(getAccessToken()).rejects.toThrow(message);
   });
 });
+
+describe('the relay road', () => {
+  const relayUrl = `${location.origin}/api/graphql`;
+
+  it('names the operation to the app server, sends no token, takes none (not even ahead at start), and retries a failure after 1 s', async () => {
+    const { operation, fetchTokenAhead } = await load();
+    (await import('../../settings')).setSettingsForTest({ githubApi: api, relay: true });
+    let calls = 0;
+    const sent = installFakeFetch(() =>
+      ++calls === 1
+        ? { status: 502, json: { errors: [{ message: 'down' }] } }
+        : { json: { data: { ok: 1 } } },
+    );
+    fetchTokenAhead();
+    const answer = operation({ name: 'comments', variables: { number: 12, after: null } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(answer).resolves.toEqual({ data: { ok: 1 } });
+    expect(sent.map((r) => [r.url, r.at, r.headers.Authorization])).toEqual([
+      [relayUrl, 0, undefined],
+      [relayUrl, 1000, undefined],
+    ]);
+    expect(JSON.parse(sent[0]?.body ?? '')).toEqual({
+      operation: 'comments',
+      variables: { number: 12, after: null },
+    });
+  });
+
+  it("a rate-limited answer from the relay closes the family as GitHub's own does", async () => {
+    const { operation, requestsAllowed } = await load();
+    (await import('../../settings')).setSettingsForTest({ githubApi: api, relay: true });
+    installFakeFetch(() => rateLimitedAnswer());
+    void operation({ name: 'release', variables: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requestsAllowed()).toBe(false);
+  });
+});

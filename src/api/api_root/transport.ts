@@ -1,6 +1,8 @@
 import { TransportFailure, type HttpResponse, type RequestOptions } from '../../kit/http';
 import { log } from '../../kit/log';
 import { RetryWait, postQuery, sendGraphql } from '../family_client';
+import { queryText, type Operation } from '../operations';
+import { settings } from '../../settings';
 import { rootFamily } from './client';
 import { getAccessToken } from './get_access_token';
 
@@ -32,7 +34,8 @@ let tokenAhead: Promise<void> | undefined;
  * the one pending exchange; a failure leaves `rootToken` empty and the 401 road takes over.
  */
 export function fetchTokenAhead(): void {
-  if (holder.rootToken !== '' || tokenAhead) return;
+  // Through the relay the browser holds no token at all.
+  if (settings().relay || holder.rootToken !== '' || tokenAhead) return;
   tokenAhead = getAccessToken('').then(
     (token) => {
       if (holder.rootToken === '') holder.rootToken = token;
@@ -78,3 +81,32 @@ export async function request(body: string, options: RequestOptions = {}): Promi
 
 /** Posts a query to "/graphql"; the answer's body is the decoded JSON. */
 export const graphql: (query: string) => Promise<HttpResponse> = postQuery(request);
+
+/**
+ * Sends one request to the app's server, which answers the Common Api's operations from its shared
+ * cache with the installation token it keeps to itself. The answers have GitHub's shapes, so the
+ * client's hooks treat them as GitHub's; failures are retried as on the direct road.
+ */
+async function relayRequest(body: string): Promise<HttpResponse> {
+  const retry = new RetryWait();
+  for (;;) {
+    try {
+      return await client.request(`${location.origin}/api/graphql`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+    } catch (e) {
+      if (!(e instanceof TransportFailure)) throw e;
+    }
+    await retry.wait();
+  }
+}
+
+/** One operation by the road the server chose: named to its relay, or as query text to GitHub. */
+export async function operation(op: Operation): Promise<unknown> {
+  const response = settings().relay
+    ? await relayRequest(JSON.stringify({ operation: op.name, variables: op.variables }))
+    : await graphql(queryText(op));
+  return response.data;
+}

@@ -1,4 +1,5 @@
-import { bodyOf, makeGetDiscussion } from '../api_common';
+import { bodyOf, makeBatchedGetDiscussion } from '../api_common';
 import { graphql } from './transport';
 
-export const getDiscussion = makeGetDiscussion(bodyOf(graphql));
+/** The reader's own budget: the cards of one layout cost one request. */
+export const getDiscussion = makeBatchedGetDiscussion(bodyOf(graphql));
