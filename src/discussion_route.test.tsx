@@ -71,7 +71,11 @@ describe('shareable addresses', () => {
     void openAddressedDiscussion(77);
     await vi.waitFor(() => expect(routes.value).toHaveLength(1));
     const { container } = render(routes.value[0]?.render() ?? <p />);
-    expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link');
+    // The side box follows the page's first frame.
+    await vi.waitFor(
+      () => expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link'),
+      { timeout: 10_000 },
+    );
   });
 
   it("records the real update time, so the card shows no unread dot and the feed's handle reuses the fetched comments", async () => {
