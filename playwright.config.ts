@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium_path';
+import type { RelayMode } from './e2e/stack';
 
 const launchOptions = {
   executablePath: chromiumPath(),
@@ -15,7 +16,7 @@ const launchOptions = {
 
 const touch = { hasTouch: true, isMobile: true, browserName: 'chromium' as const, launchOptions };
 
-export default defineConfig({
+export default defineConfig<{ relayMode: RelayMode }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
@@ -34,5 +35,11 @@ export default defineConfig({
     { name: 'phone', use: { ...touch, viewport: { width: 390, height: 844 } } },
     { name: 'small', grep: /@small/, use: { ...touch, viewport: { width: 360, height: 740 } } },
     { name: 'tablet', grep: /@tablet/, use: { ...touch, viewport: { width: 1024, height: 1366 } } },
+    // Every test again on the browser's own road to GitHub (CORVANE_RELAY=off), which stays a setting.
+    {
+      name: 'phone relay off',
+      testIgnore: '**/relay.test.ts',
+      use: { ...touch, viewport: { width: 390, height: 844 }, relayMode: 'off' },
+    },
   ],
 });

@@ -55,7 +55,7 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'emulator/**/*.test.ts'],
-    setupFiles: ['./src/test_setup.ts'],
+    setupFiles: ['./src/testing/test_setup.ts'],
     // Building GitHub's schema and seeding a large forum take seconds on a loaded machine.
     testTimeout: 30_000,
     hookTimeout: 60_000,

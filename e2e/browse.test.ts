@@ -117,6 +117,8 @@ test.describe('the feed', () => {
 });
 
 test.describe('the top bar', () => {
+  // The relay would answer a restarted feed from its cache; these tests count what GitHub is asked.
+  test.use({ stackOptions: { env: { CORVANE_RELAY_FEED_SECONDS: '0' } } });
   test('is at least 640 wide and scrolls sideways only on a narrower screen @small @tablet', async ({
     page,
   }) => {

@@ -20,7 +20,7 @@ async function drawn(page: Page) {
       const r = el.getBoundingClientRect();
       return {
         key: el.dataset.key ?? '',
-        col: Number(el.dataset.col),
+        col: Number(el.closest<HTMLElement>('.discussion-grid__column')?.dataset.col),
         x: r.left,
         top: r.top,
         bottom: r.bottom,

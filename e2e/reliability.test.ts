@@ -157,8 +157,15 @@ test.describe('the feed', () => {
     });
   }
 
-  const retries: [string, (page: Page) => Promise<void>][] = [
-    ['a tap on its cell', (page) => page.getByRole('button', { name: new RegExp(unreadable) }).click()],
+  const retries: [string, (page: Page, first: number) => Promise<void>][] = [
+    // Through the relay the card's batch-mates fail with it (one request for them all): its own cell.
+    [
+      'a tap on its cell',
+      (page, first) =>
+        cellOf(page, first)
+          .getByRole('button', { name: new RegExp(unreadable) })
+          .click(),
+    ],
     ['the feed refresh', (page) => page.getByRole('button', { name: 'Notifications', exact: true }).click()],
   ];
   for (const [how, retry] of retries) {
@@ -173,7 +180,7 @@ test.describe('the feed', () => {
       await expect(cell).toContainText(unreadable);
       // The seeded forum holds a truly deleted one elsewhere: only this cell's text counts.
       await expect(cell).not.toContainText('Discussion deleted');
-      await retry(page);
+      await retry(page, first ?? 0);
       await expect(cell.locator('.discussion-card')).toBeVisible();
     });
   }

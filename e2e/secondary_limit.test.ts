@@ -1,6 +1,7 @@
 import { expect, test } from './stack';
 
-test.use({ stackOptions: { emulator: { size: 30 } } });
+// The browser's own road meets GitHub's limit itself; the relay's counterpart is in relay.test.ts.
+test.use({ stackOptions: { emulator: { size: 30 }, relay: false } });
 
 test('a secondary limit (403 with Retry-After) shows the rate-limit dialog and nothing is sent until the wait is over @tablet', async ({
   page,

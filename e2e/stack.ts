@@ -11,13 +11,24 @@ import { readSettings } from '../server/settings';
 
 export interface StackOptions {
   emulator?: EmulatorOptions;
+  /** The Common Api through the server's relay (the default), or the browser's own road to GitHub. */
+  relay?: boolean;
+  /** Further server settings, as the environment would give them. */
+  env?: Record<string, string>;
   /** The built client to serve; a benchmark serves another build beside this one. */
   distDir?: string;
 }
 
+export type RelayMode = 'on' | 'off';
+
+/** `CORVANE_RELAY=off npx playwright test` runs every test on the browser's own road. */
+export const defaultRelayMode: RelayMode =
+  process.env.CORVANE_RELAY?.trim().toLowerCase() === 'off' ? 'off' : 'on';
+
 export interface Stack {
   /** The app's address, e.g. http://127.0.0.1:40123 */
   appUrl: string;
+  relay: boolean;
   emulator: RunningEmulator;
   /** The app server's log lines so far (request lines, exchange failures). */
   serverLog: string[];
@@ -36,7 +47,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const serverLog: string[] = [];
   try {
     // An empty environment: the developer's own CORVANE_* settings must not leak into a test.
-    const settings = readSettings({}, { url: emulator.url, credentials: emulator.credentials });
+    const env = { ...options.env, CORVANE_RELAY: options.relay === false ? 'off' : 'on' };
+    const settings = readSettings(env, { url: emulator.url, credentials: emulator.credentials });
     const server = await startServer(settings, {
       port: 0,
       distDir: dist,
@@ -44,6 +56,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     return {
       appUrl: server.url,
+      relay: settings.relay.enabled,
       emulator,
       serverLog,
       close: async () => {
@@ -57,10 +70,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
-export const test = base.extend<{ stackOptions: StackOptions; stack: Stack }>({
+export const test = base.extend<{ stackOptions: StackOptions; relayMode: RelayMode; stack: Stack }>({
   stackOptions: [{}, { option: true }],
-  stack: async ({ stackOptions }, use) => {
-    const stack = await startStack(stackOptions);
+  // A project can run the whole suite with the relay off; a file's own `relay` choice wins.
+  relayMode: [defaultRelayMode, { option: true }],
+  stack: async ({ stackOptions, relayMode }, use) => {
+    const stack = await startStack({ relay: relayMode === 'on', ...stackOptions });
     await use(stack);
     await stack.close();
   },

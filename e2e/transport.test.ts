@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './stack';
 
-test.use({ stackOptions: { emulator: { size: 30 } } });
+// The browser's own road to GitHub: the relay's counterparts are in relay.test.ts.
+test.use({ stackOptions: { emulator: { size: 30 }, relay: false } });
 
 interface SeenQuery {
   auth: string;

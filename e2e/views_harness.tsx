@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { HtmlView } from '../src/kit/html_renderer';
 import { Avatar } from '../src/widget/avatar';
-import { setSettingsForTest } from '../src/settings';
+import { setSettingsForTest, settings } from '../src/settings';
 
 declare global {
   interface Window {
@@ -18,5 +18,5 @@ function mount(view: preact.VNode): void {
 }
 
 setSettingsForTest({ githubWeb: 'https://github.test' });
-window.showBody = (html) => mount(<HtmlView html={html} />);
+window.showBody = (html) => mount(<HtmlView webHost={settings().githubWeb} html={html} />);
 window.showAvatar = (avatarUrl, size) => mount(<Avatar avatarUrl={avatarUrl} size={size} />);

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { verifyAppToken } from './app_token';
-import { runGraphql } from './graphql_api';
+import { queryPoints, runGraphql } from './graphql_api';
 import { bearer, graphqlDocs, injectFault, restDocs, type Ctx, type Env } from './http_common';
 import { owner, repo } from './seed';
 import { appId, installationId, type AuthKind, type EmulatorState } from './state';
@@ -159,7 +159,7 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
   app.post('/graphql', async (c) => {
     state.counts.graphql++;
     const auth = authKind(state, bearer(c));
-    const finish = (res: Response, extra: { query?: string; kinds?: string[] } = {}) => {
+    const finish = (res: Response, extra: { query?: string; kinds?: string[]; points?: number } = {}) => {
       state.record({ kind: 'graphql', status: res.status, auth: auth.kind, ...extra });
       return res;
     };
@@ -170,9 +170,24 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
       return finish(badCredentials(c, graphqlDocs));
     }
     const credential = auth.credential;
+    // GitHub charges a query by its cost, so the body is read before the budget is asked.
+    const text = await c.req.text();
+    let request: unknown;
+    try {
+      request = JSON.parse(text);
+    } catch {
+      request = undefined;
+    }
+    const query =
+      typeof request === 'object' && request !== null && 'query' in request ? request.query : undefined;
+    const variables =
+      typeof request === 'object' && request !== null
+        ? (request as { variables?: unknown }).variables
+        : undefined;
+    const cost = typeof query === 'string' ? queryPoints(query, variables) : 1;
     const key =
       credential.kind === 'user' ? `user:${credential.login}` : `installation:${credential.installationId}`;
-    const rate = state.limiter.take(key);
+    const rate = state.limiter.take(key, cost);
     if (rate.kind === 'secondary') {
       state.counts.rateLimited++;
       c.header('Retry-After', String(rate.retryAfterSeconds));
@@ -187,8 +202,9 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
         ),
       );
     }
+    const remaining = rate.kind === 'ok' ? rate.remaining : 0;
     c.header('X-RateLimit-Limit', String(rate.limit));
-    c.header('X-RateLimit-Remaining', String(rate.kind === 'ok' ? rate.remaining : 0));
+    c.header('X-RateLimit-Remaining', String(remaining));
     c.header('X-RateLimit-Used', String(rate.used));
     c.header('X-RateLimit-Reset', String(rate.reset));
     c.header('X-RateLimit-Resource', 'graphql');
@@ -208,15 +224,10 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
           : { type: 'RATE_LIMITED', message: `API rate limit exceeded for ${who}.` };
       return finish(c.json({ errors: [error] }, 200));
     }
-    const text = await c.req.text();
-    let request: unknown;
-    try {
-      request = JSON.parse(text);
-    } catch {
+    state.counts.points += cost;
+    if (request === undefined) {
       return finish(c.json({ message: 'Problems parsing JSON', documentation_url: graphqlDocs }, 400));
     }
-    const query =
-      typeof request === 'object' && request !== null && 'query' in request ? request.query : undefined;
     if (typeof query !== 'string') {
       return finish(
         c.json({ errors: [{ message: 'A query attribute must be specified and must be a string.' }] }, 200),
@@ -227,13 +238,17 @@ export function addApiRoutes(app: Hono<Env>, state: EmulatorState): void {
       state.counts.faults++;
       return finish(c.json(wrong as object, 200), { query });
     }
-    const r = request as { variables?: unknown; operationName?: unknown };
+    const r = request as { operationName?: unknown };
     const run = await runGraphql(
-      { query, variables: r.variables, operationName: r.operationName },
-      { forum: state.forum, credential },
+      { query, variables, operationName: r.operationName },
+      {
+        forum: state.forum,
+        credential,
+        rate: { cost, limit: rate.limit, remaining, used: rate.used, reset: rate.reset },
+      },
     );
     state.countKinds(run.kinds);
-    return finish(c.json(run.body, 200), { query, kinds: run.kinds });
+    return finish(c.json(run.body, 200), { query, kinds: run.kinds, points: cost });
   });
 
   app.get('/repos/:owner/:repo/installation', async (c) => {

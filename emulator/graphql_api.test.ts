@@ -316,6 +316,48 @@ describe('the report discussion', () => {
   });
 });
 
+describe('points by GitHub’s rule', () => {
+  const batch = (count: number) =>
+    `{ repository(owner: "quillfen", name: "corvane") { ${Array.from(
+      { length: count },
+      (_, i) => `d${i + 1}: discussion(number: ${i + 1}) { title comments { totalCount } }`,
+    ).join(' ')} } }`;
+  it.each([
+    ['one search page of 20', searchQuery(20, '', null), 1],
+    ['a comment page: 1 + 20 reply connections', commentsQuery(seedFacts.longestNumber, null), 1],
+    ['50 aliased discussions, one totalCount each', batch(50), 1],
+    ['150 aliased discussions', batch(150), 2],
+    [
+      'nested pages of 100 under 100: 1 + 100 requests',
+      '{ search(first: 100, type: DISCUSSION, query: "x") { nodes { ... on Discussion { comments(first: 100) { totalCount } } } } }',
+      1,
+    ],
+    [
+      'three levels of 100: 1 + 100 + 10,000 requests',
+      '{ search(first: 100, type: DISCUSSION, query: "x") { nodes { ... on Discussion { comments(first: 100) { nodes { replies(first: 100) { totalCount } } } } } } }',
+      101,
+    ],
+  ])('%s costs %i', async (_name, query, cost) => {
+    const before = e.control.counts().points;
+    const { headers } = await graphql(e, root, query);
+    expect(e.control.counts().points - before).toBe(cost);
+    expect(Number(headers.get('x-ratelimit-used'))).toBeGreaterThanOrEqual(cost);
+  });
+
+  it('answers rateLimit { cost remaining resetAt } as charged, matching the headers', async () => {
+    const { body, headers } = await graphql(
+      e,
+      root,
+      `{ rateLimit { cost remaining resetAt } ${searchQuery(20, '', null).slice(1)}`,
+    );
+    const rate = (body as { data: { rateLimit: { cost: number; remaining: number; resetAt: string } } }).data
+      .rateLimit;
+    expect(rate.cost).toBe(1);
+    expect(rate.remaining).toBe(Number(headers.get('x-ratelimit-remaining')));
+    expect(Date.parse(rate.resetAt) / 1000).toBe(Number(headers.get('x-ratelimit-reset')));
+  });
+});
+
 describe('requests GitHub refuses', () => {
   it.each([
     ['no Authorization header', undefined],

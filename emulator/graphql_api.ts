@@ -8,7 +8,7 @@ import {
   type OperationDefinitionNode,
 } from 'graphql';
 import { paginate, type PageArgs } from './connection';
-import { checkGithubLimits, GithubError } from './limits';
+import { checkGithubLimits, GithubError, queryCost } from './limits';
 import { githubSchema } from './schema';
 import { maxSearchResults, searchDiscussions } from './search_query';
 import {
@@ -22,9 +22,20 @@ import {
 } from './seed';
 import type { Credential } from './tokens';
 
+/** The budget as it stands after this query was charged, for `rateLimit { ... }`. */
+export interface RateInfo {
+  cost: number;
+  limit: number;
+  remaining: number;
+  used: number;
+  /** Seconds since the epoch. */
+  reset: number;
+}
+
 interface Context {
   forum: Forum;
   credential: Credential;
+  rate?: RateInfo;
 }
 
 type Args = Record<string, unknown>;
@@ -199,8 +210,19 @@ function repository(forum: Forum) {
 }
 
 function rootValue(ctx: Context) {
-  const { forum, credential } = ctx;
+  const { forum, credential, rate } = ctx;
   return {
+    rateLimit: () =>
+      rate
+        ? {
+            cost: rate.cost,
+            limit: rate.limit,
+            remaining: rate.remaining,
+            used: rate.used,
+            nodeCount: 0,
+            resetAt: new Date(rate.reset * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+          }
+        : null,
     repository: (args: Args) => {
       const name = `${String(args.owner)}/${String(args.name)}`;
       if (name.toLowerCase() !== `${owner}/${repo}`) {
@@ -281,6 +303,20 @@ export interface GraphqlRun {
   kinds: string[];
 }
 
+/** What a query costs by GitHub's rule; a query that does not parse or validate costs 1. */
+export function queryPoints(query: string, variables: unknown): number {
+  try {
+    const document = parse(query);
+    return queryCost(githubSchema(), document, isObject(variables) ? variables : {});
+  } catch {
+    return 1;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** Runs one request body that has passed authentication; answers as GitHub does, always HTTP 200. */
 export async function runGraphql(
   request: { query: string; variables?: unknown; operationName?: unknown },
@@ -298,10 +334,7 @@ export async function runGraphql(
   const schema = githubSchema();
   const invalid = validate(schema, document);
   if (invalid.length > 0) return { body: { errors: invalid.map(formatError) }, kinds };
-  const variables =
-    typeof request.variables === 'object' && request.variables !== null && !Array.isArray(request.variables)
-      ? (request.variables as Record<string, unknown>)
-      : {};
+  const variables = isObject(request.variables) ? request.variables : {};
   const limits = checkGithubLimits(schema, document, variables);
   if (limits.length > 0) return { body: { errors: limits.map(formatError) }, kinds };
   const result = await execute({

@@ -1,5 +1,5 @@
 export interface RateLimitOptions {
-  /** Requests per window for one installation or one user (GitHub's budget is per account). */
+  /** Points per window for one installation or one user (GitHub's budget is per account). */
   limit?: number;
   windowSeconds?: number;
   /** GitHub has answered an exhausted budget in both forms over time. */
@@ -37,7 +37,8 @@ export class RateLimiter {
     return w;
   }
 
-  take(key: string): RateDecision {
+  /** Spends `cost` points of `key`'s budget; an answer that would overdraw it is refused whole. */
+  take(key: string, cost = 1): RateDecision {
     const secondary = this.options.secondary;
     if (secondary) {
       const w = this.window(this.burst, key, secondary.windowSeconds ?? 60);
@@ -49,8 +50,8 @@ export class RateLimiter {
     const seconds = this.options.windowSeconds ?? 3600;
     const w = this.window(this.primary, key, seconds);
     const reset = Math.ceil((w.start + seconds * 1000) / 1000);
-    if (w.used >= limit) return { kind: 'primary', limit, used: w.used, reset };
-    w.used++;
+    if (w.used + cost > limit) return { kind: 'primary', limit, used: w.used, reset };
+    w.used += cost;
     return { kind: 'ok', limit, remaining: limit - w.used, used: w.used, reset };
   }
 

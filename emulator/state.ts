@@ -53,12 +53,16 @@ export interface RequestLogEntry {
   /** GraphQL only: the query text as sent, and the kinds it counted under. */
   query?: string;
   kinds?: string[];
+  /** GraphQL only: the points GitHub's rule charged for it. */
+  points?: number;
   /** Sign-in only: which grant was asked for. */
   grantType?: string;
 }
 
 export interface RequestCounts {
   graphql: number;
+  /** GraphQL points charged, by GitHub's rule (one query costs at least 1). */
+  points: number;
   /** GraphQL requests by root field, fields under `repository` as `repository.discussion` etc. */
   graphqlByKind: Record<string, number>;
   installation: number;
@@ -73,6 +77,7 @@ export interface RequestCounts {
 
 const emptyCounts = (): RequestCounts => ({
   graphql: 0,
+  points: 0,
   graphqlByKind: {},
   installation: 0,
   accessTokens: 0,

@@ -25,11 +25,18 @@ const pem = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const credentials = { pem, clientId: 'Iv1.0123456789abcdef', clientSecret: 'c'.repeat(40) };
 const local = { url: 'http://127.0.0.1:8090', credentials };
 
-function setup(answer: (r: SeenRequest) => FakeAnswer = () => ({ json: {} }), pemOverride?: string) {
+/** The installation-token route exists only on the browser's own road. */
+const relayOff = { CORVANE_RELAY: 'off' };
+
+function setup(
+  answer: (r: SeenRequest) => FakeAnswer = () => ({ json: {} }),
+  pemOverride?: string,
+  env: Record<string, string> = {},
+) {
   const upstream = fakeFetch(answer);
   const lines: string[] = [];
   const log: Logger = { info: (l) => lines.push(l), error: (l) => lines.push(l) };
-  const settings = readSettings({}, { ...local, credentials: { ...credentials, pem: pemOverride ?? pem } });
+  const settings = readSettings(env, { ...local, credentials: { ...credentials, pem: pemOverride ?? pem } });
   const app = createApp(settings, { distDir: dist, fetch: upstream.fetch, log });
   return { app, upstream, lines };
 }
@@ -109,6 +116,7 @@ describe('API paths', () => {
       mirrors: ['a', 'b', 'c', 'd', 'e'].map((m) => `127.0.0.1:8090/mirror/${m}`),
       chatUrl: 'http://127.0.0.1:8090/quillfen/corvane/discussions',
       docsSiteUrl: 'http://127.0.0.1:8090/quillfen/corvane#readme',
+      relay: true,
     });
     expect(body).not.toContain(credentials.clientSecret);
     expect(body).not.toContain('PRIVATE KEY');
@@ -118,6 +126,7 @@ describe('API paths', () => {
     ['GET', '/api/nothing'],
     ['POST', '/api/settings'],
     ['GET', '/api/installation-token'],
+    ['POST', '/api/installation-token'],
     ['GET', '/login/device/code'],
     ['POST', '/login/oauth/authorize'],
   ])('%s %s is a JSON 404, and nothing is forwarded', async (method, path) => {
@@ -129,10 +138,13 @@ describe('API paths', () => {
   });
 
   it('POST /api/installation-token answers { token } and never the app token', async () => {
-    const { app } = setup((r) =>
-      r.method === 'GET'
-        ? { json: { access_tokens_url: 'http://127.0.0.1:8090/app/installations/1/access_tokens' } }
-        : { status: 201, json: { token: 'ghs_abc', expires_at: '2999-01-01T00:00:00Z' } },
+    const { app } = setup(
+      (r) =>
+        r.method === 'GET'
+          ? { json: { access_tokens_url: 'http://127.0.0.1:8090/app/installations/1/access_tokens' } }
+          : { status: 201, json: { token: 'ghs_abc', expires_at: '2999-01-01T00:00:00Z' } },
+      undefined,
+      relayOff,
     );
     const res = await app.request('/api/installation-token', { method: 'POST' });
     expect(res.status).toBe(200);
@@ -141,14 +153,14 @@ describe('API paths', () => {
   });
 
   it('an upstream failure is a 502 with the failure text only', async () => {
-    const { app } = setup(() => ({ json: { id: 1 } }));
+    const { app } = setup(() => ({ json: { id: 1 } }), undefined, relayOff);
     const res = await app.request('/api/installation-token', { method: 'POST' });
     expect(res.status).toBe(502);
     expect(await res.json()).toEqual({ error: 'Invalid access_tokens_url' });
   });
 
   it('an unreadable key fails the exchange with a clear error and the server goes on answering', async () => {
-    const { app, upstream } = setup(undefined, 'garbage');
+    const { app, upstream } = setup(undefined, 'garbage', relayOff);
     const res = await app.request('/api/installation-token', { method: 'POST' });
     expect(res.status).toBe(500);
     expect((await res.json()).error).toMatch(/private key \(CORVANE_APP_PEM\) cannot be read/);
@@ -179,13 +191,17 @@ describe('request log', () => {
   });
 
   it('shows method, path, status and time, never a query string, a header, a token or the key', async () => {
-    const { app, lines, upstream } = setup((r) => {
-      if (r.url.endsWith('/installation')) {
-        return { json: { access_tokens_url: 'http://127.0.0.1:8090/app/installations/1/access_tokens' } };
-      }
-      if (r.url.endsWith('/access_tokens')) return { status: 201, json: { token: 'ghs_secret1' } };
-      return { json: { access_token: 'ghu_secret2', refresh_token: 'ghr_secret3' } };
-    });
+    const { app, lines, upstream } = setup(
+      (r) => {
+        if (r.url.endsWith('/installation')) {
+          return { json: { access_tokens_url: 'http://127.0.0.1:8090/app/installations/1/access_tokens' } };
+        }
+        if (r.url.endsWith('/access_tokens')) return { status: 201, json: { token: 'ghs_secret1' } };
+        return { json: { access_token: 'ghu_secret2', refresh_token: 'ghr_secret3' } };
+      },
+      undefined,
+      relayOff,
+    );
     await app.request('/api/installation-token?device_code=qsecret', {
       method: 'POST',
       headers: { authorization: 'Bearer hsecret' },

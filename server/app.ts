@@ -9,6 +9,25 @@ import { loginPaths, proxyLogin } from './login_proxy';
 import { securityHeaders } from './security_headers';
 import { boundedBody } from './http_limits';
 import type { ServerSettings } from './settings';
+import {
+  secondaryLimitDocs,
+  socketAddress,
+  spendingGuard,
+  type ClientOf,
+  type SpendingRoute,
+} from './fair_use';
+import { createMetrics } from './metrics';
+import { createDiscussionBatcher } from './relay/discussion_batcher';
+import { createRelay } from './relay/relay';
+import { relayRoute } from './relay/route';
+import {
+  memoryBuckets,
+  memoryStores,
+  type BucketSize,
+  type ClientBuckets,
+  type RelayStores,
+} from './relay/stores';
+import { createUpstream } from './relay/upstream';
 
 export interface AppDeps {
   /** The built client; dist/ beside the repository's root by default, `null` to serve the API only. */
@@ -16,7 +35,33 @@ export interface AppDeps {
   fetch?: typeof fetch;
   now?: () => number;
   log?: Logger;
+  /** Who a request comes from, for its share; the connection's address by default. */
+  clientOf?: ClientOf;
+  /** The relay's shared state; memory of this process by default. */
+  stores?: RelayStores;
+  buckets?: (name: BucketName, size: BucketSize) => ClientBuckets;
+  /** Whether the shared store answers, for /metrics; absent when there is none. */
+  sharedUp?: () => boolean;
+  /** How long the relay gathers discussions from different readers into one request. */
+  batchWindowMs?: number;
 }
+
+export type BucketName = SpendingRoute | 'misses';
+
+/**
+ * Each client address's share. A reader's session makes a few requests a second at most, and a cold
+ * cache makes it ask GitHub for a few dozen answers; a script gets no more, so one address can spend
+ * at most about 4 % of the installation's 5,000 points an hour.
+ */
+export const bucketSizes: Record<BucketName, BucketSize> = {
+  // A reader opening address after address sends a dozen requests a page; the misses below are
+  // what spends GitHub's budget.
+  relay: { points: 600, seconds: 60 },
+  misses: { points: 200, seconds: 3600 },
+  // Every page load of the browser's own road takes a token; the server hands out its cached one.
+  token: { points: 60, seconds: 60 },
+  login: { points: 30, seconds: 60 },
+};
 
 export const defaultDistDir = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -32,6 +77,14 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
     { fetch: doFetch, now: deps.now ?? Date.now, log },
   );
 
+  const now = deps.now ?? Date.now;
+  const metrics = createMetrics();
+  const clientOf = deps.clientOf ?? socketAddress;
+  const makeBuckets = deps.buckets ?? ((_name, size) => memoryBuckets(size));
+  const guard = (route: SpendingRoute) =>
+    spendingGuard(route, makeBuckets(route, bucketSizes[route]), clientOf, metrics);
+  const stores = deps.stores ?? memoryStores(settings.relay.cacheBytes);
+
   const app = new Hono();
   app.use('*', requestLog(log));
   app.use('*', securityHeaders(settings.public));
@@ -42,19 +95,59 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
     return c.json(settings.public);
   });
 
-  app.post('/api/installation-token', async (c) => {
+  if (settings.relay.enabled) {
+    const upstream = createUpstream(`${settings.public.githubApi.replace(/\/+$/, '')}/graphql`, {
+      fetch: doFetch,
+      now,
+      log,
+      broker,
+      budget: stores.budget,
+      spent: (points) => metrics.points.inc(points),
+    });
+    const counted: typeof upstream = async (query, label) => {
+      const result = await upstream(query, label);
+      metrics.upstream.inc({ outcome: result.kind });
+      return result;
+    };
+    const relay = createRelay({
+      upstream: counted,
+      batcher: createDiscussionBatcher(counted, metrics, deps.batchWindowMs ?? 5),
+      stores,
+      misses: makeBuckets('misses', bucketSizes.misses),
+      metrics,
+      now,
+      lifetimes: settings.relay.lifetimes,
+      reserve: settings.relay.reserve,
+      refreshSeconds: settings.relay.refreshSeconds,
+      docsUrl: secondaryLimitDocs,
+    });
+    app.post('/api/graphql', guard('relay'), (c) => relayRoute(c, relay, clientOf(c), metrics));
+  } else {
+    // The Parts' own road: the browser holds the installation token and asks GitHub itself.
+    app.post('/api/installation-token', guard('token'), async (c) => {
+      c.header('cache-control', 'no-store');
+      try {
+        return c.json({ token: await broker.getAccessToken(await refusedToken(c)) });
+      } catch (error) {
+        const failure =
+          error instanceof ExchangeError ? error : new ExchangeError('Installation exchange failed');
+        return c.json({ error: failure.message }, failure.status);
+      }
+    });
+  }
+
+  app.get('/metrics', async (c) => {
+    const budget = await stores.budget.get();
+    metrics.budgetRemaining.set(budget ? budget.remaining : -1);
+    if (deps.sharedUp) metrics.sharedUp.set(deps.sharedUp() ? 1 : 0);
     c.header('cache-control', 'no-store');
-    try {
-      return c.json({ token: await broker.getAccessToken(await refusedToken(c)) });
-    } catch (error) {
-      const failure =
-        error instanceof ExchangeError ? error : new ExchangeError('Installation exchange failed');
-      return c.json({ error: failure.message }, failure.status);
-    }
+    c.header('content-type', metrics.registry.contentType);
+    return c.body(await metrics.registry.metrics());
   });
 
+  const loginGuard = guard('login');
   for (const path of loginPaths) {
-    app.post(path, (c) =>
+    app.post(path, loginGuard, (c) =>
       proxyLogin(c, path, settings.public.githubWeb, settings.credentials, { fetch: doFetch, log }),
     );
   }

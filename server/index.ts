@@ -1,6 +1,8 @@
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createApp, type AppDeps } from './app';
+import { consoleLogger } from './log';
+import { createSharedRedis } from './relay/redis_stores';
 import type { ServerSettings } from './settings';
 import { answerClientError, serverTimeouts } from './http_limits';
 import { securityHeaderList } from './security_headers';
@@ -17,7 +19,21 @@ export function startServer(
   options: { port?: number } & AppDeps = {},
 ): Promise<RunningServer> {
   const { port = settings.port, ...deps } = options;
-  const app = createApp(settings, deps);
+  const { redisUrl, redisPrefix, cacheBytes } = settings.relay;
+  const shared =
+    redisUrl && !deps.stores
+      ? createSharedRedis({
+          url: redisUrl,
+          prefix: redisPrefix,
+          cacheBytes,
+          log: deps.log ?? consoleLogger,
+          now: deps.now ?? Date.now,
+        })
+      : undefined;
+  const app = createApp(
+    settings,
+    shared ? { stores: shared.stores, buckets: shared.buckets, sharedUp: shared.up, ...deps } : deps,
+  );
   return new Promise((resolve, reject) => {
     const server = serve(
       { fetch: app.fetch, port, hostname: settings.host, serverOptions: serverTimeouts },
@@ -28,6 +44,7 @@ export function startServer(
           port: info.port,
           close: () =>
             new Promise<void>((done, fail) => {
+              void shared?.close();
               server.close((error) => (error ? fail(error) : done()));
               // Keep-alive connections from browsers would hold close() open.
               if ('closeAllConnections' in server) server.closeAllConnections();

@@ -26,6 +26,16 @@ describe('readSettings', () => {
       mirrors: ['a.example', 'b.example', 'c.example:8443', 'd.example/gh', 'e.example'],
       chatUrl: 'https://github.com/quillfen/corvane/discussions',
       docsSiteUrl: 'https://github.com/quillfen/corvane#readme',
+      relay: true,
+    });
+    expect(s.relay).toEqual({
+      enabled: true,
+      cacheBytes: 64 * 1024 * 1024,
+      lifetimes: { feed: 30, discussion: 600, comments: 60, reports: 60, release: 600 },
+      reserve: 0.1,
+      refreshSeconds: 30,
+      redisUrl: undefined,
+      redisPrefix: 'corvane:',
     });
     expect(JSON.stringify(s.public)).not.toContain('s'.repeat(40));
   });
@@ -71,6 +81,11 @@ describe('readSettings', () => {
     ['a credential missing', { CORVANE_CLIENT_SECRET: undefined }, 'CORVANE_CLIENT_SECRET'],
     ['a credential not base64', { CORVANE_CLIENT_ID: 'not base64!' }, 'CORVANE_CLIENT_ID'],
     ['a credential empty once decoded', { CORVANE_APP_PEM: b64('\n') }, 'CORVANE_APP_PEM'],
+    ['a relay mode other than on or off', { CORVANE_RELAY: 'maybe' }, 'CORVANE_RELAY'],
+    ['a reserve over 100 %', { CORVANE_RELAY_RESERVE_PERCENT: '150' }, 'CORVANE_RELAY_RESERVE_PERCENT'],
+    ['a Redis address of another scheme', { CORVANE_REDIS_URL: 'http://cache:6379' }, 'CORVANE_REDIS_URL'],
+    ['a Redis key prefix with a blank', { CORVANE_REDIS_PREFIX: 'my app' }, 'CORVANE_REDIS_PREFIX'],
+    ['a lifetime that is not a number', { CORVANE_RELAY_FEED_SECONDS: '30s' }, 'CORVANE_RELAY_FEED_SECONDS'],
   ])('%s stops start-up with one line naming the setting', (_case, change, name) => {
     const env = { ...real, ...change };
     const error = (() => {
@@ -87,6 +102,12 @@ describe('readSettings', () => {
     // The value is not echoed: a secret pasted into the wrong setting must not reach a log.
     const value = change[name];
     if (value && value.length > 3) expect(message).not.toContain(value);
+  });
+
+  it('CORVANE_RELAY=off keeps the browser on its own road, and the page is told so', () => {
+    const s = readSettings({ ...real, CORVANE_RELAY: 'OFF' });
+    expect(s.relay.enabled).toBe(false);
+    expect(s.public.relay).toBe(false);
   });
 
   it('any one credential set means the real GitHub, none means the demo', () => {

@@ -13,12 +13,38 @@ export interface Credentials {
   clientSecret: string;
 }
 
+/** How long each kind of relayed answer is served from the cache before GitHub is asked again. */
+export interface RelayLifetimes {
+  feed: number;
+  discussion: number;
+  comments: number;
+  reports: number;
+  release: number;
+}
+
+export interface RelaySettings {
+  /** Off: the browser takes the installation token and asks GitHub itself, one query per discussion. */
+  enabled: boolean;
+  /** Bound of the answer cache, in bytes of answer text. */
+  cacheBytes: number;
+  /** Seconds per kind of answer. */
+  lifetimes: RelayLifetimes;
+  /** Below this share of GitHub's budget (0 to 1) the relay answers only from its cache. */
+  reserve: number;
+  /** Period of the gathered refreshes of expired answers, seconds; 0: each fetched on its own. */
+  refreshSeconds: number;
+  /** Several instances share their state here; none: each keeps it in its memory. */
+  redisUrl: string | undefined;
+  redisPrefix: string;
+}
+
 export interface ServerSettings {
   host: string;
   port: number;
   demoPort: number;
   public: PublicSettings;
   credentials: Credentials;
+  relay: RelaySettings;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -71,13 +97,66 @@ export function readSettings(env: Env, local?: LocalGitHub): ServerSettings {
   const chatUrl = readUrl(env, 'CORVANE_CHAT_URL', `${githubWeb}/quillfen/corvane/discussions`);
   const docsSiteUrl = readUrl(env, 'CORVANE_DOCS_SITE_URL', `${githubWeb}/quillfen/corvane#readme`);
   const credentials = local ? local.credentials : readCredentials(env);
+  const relay = readRelay(env);
   return {
     host,
     port,
     demoPort,
-    public: { githubApi, githubWeb, githubDocs, mirrors, chatUrl, docsSiteUrl },
+    public: { githubApi, githubWeb, githubDocs, mirrors, chatUrl, docsSiteUrl, relay: relay.enabled },
     credentials,
+    relay,
   };
+}
+
+function readRelay(env: Env): RelaySettings {
+  const mode = env.CORVANE_RELAY?.trim().toLowerCase() || 'on';
+  if (mode !== 'on' && mode !== 'off') throw new SettingsError('CORVANE_RELAY: on or off');
+  return {
+    enabled: mode === 'on',
+    cacheBytes: readNumber(env, 'CORVANE_RELAY_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
+    lifetimes: {
+      feed: readNumber(env, 'CORVANE_RELAY_FEED_SECONDS', 30, 0, 86_400),
+      discussion: readNumber(env, 'CORVANE_RELAY_DISCUSSION_SECONDS', 600, 0, 86_400),
+      comments: readNumber(env, 'CORVANE_RELAY_COMMENTS_SECONDS', 60, 0, 86_400),
+      reports: readNumber(env, 'CORVANE_RELAY_REPORTS_SECONDS', 60, 0, 86_400),
+      release: readNumber(env, 'CORVANE_RELAY_RELEASE_SECONDS', 600, 0, 86_400),
+    },
+    reserve: readNumber(env, 'CORVANE_RELAY_RESERVE_PERCENT', 10, 0, 100) / 100,
+    refreshSeconds: readNumber(env, 'CORVANE_RELAY_REFRESH_SECONDS', 30, 0, 3600),
+    redisUrl: readRedisUrl(env),
+    redisPrefix: readPrefix(env),
+  };
+}
+
+function readRedisUrl(env: Env): string | undefined {
+  const raw = env.CORVANE_REDIS_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('CORVANE_REDIS_URL: not a readable address');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new SettingsError('CORVANE_REDIS_URL: a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
+function readPrefix(env: Env): string {
+  const raw = env.CORVANE_REDIS_PREFIX?.trim() || 'corvane:';
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(raw)) {
+    throw new SettingsError('CORVANE_REDIS_PREFIX: letters, digits and : _ . - only, at most 64');
+  }
+  return raw;
+}
+
+function readNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) throw new SettingsError(`${name}: a number from ${min} to ${max}`);
+  return value;
 }
 
 function present(env: Env, name: string): boolean {

@@ -71,8 +71,9 @@ describe('a redirect from GitHub', () => {
     'to %s is not followed: nothing reaches the other origin and the browser gets an error',
     async (_c, path, init, status) => {
       elsewhere.heard.length = 0;
+      // The installation exchange is a route of the browser's own road.
       const settings = readSettings(
-        {},
+        { CORVANE_RELAY: 'off' },
         {
           url: github.url,
           credentials: { pem, clientId: 'Iv1.0123456789abcdef', clientSecret: 's'.repeat(40) },
@@ -85,4 +86,27 @@ describe('a redirect from GitHub', () => {
       expect(elsewhere.heard).toEqual([]);
     },
   );
+
+  it("to the relay's questions is not followed either: the browser gets GitHub's error shape", async () => {
+    elsewhere.heard.length = 0;
+    const settings = readSettings(
+      {},
+      {
+        url: github.url,
+        credentials: { pem, clientId: 'Iv1.0123456789abcdef', clientSecret: 's'.repeat(40) },
+      },
+    );
+    const app = createApp(settings, { distDir: null, log: { info() {}, error() {} } });
+    const res = await app.request('/api/graphql', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' },
+      body: JSON.stringify({ operation: 'release', variables: {} }),
+    });
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({
+      data: null,
+      errors: [{ message: expect.stringMatching(/redirect/) }],
+    });
+    expect(elsewhere.heard).toEqual([]);
+  });
 });

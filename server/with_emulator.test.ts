@@ -12,7 +12,11 @@ const serverLog: string[] = [];
 
 beforeAll(async () => {
   emulator = await startEmulator({ port: 0, size: 20, deviceInterval: 5 });
-  const settings = readSettings({}, { url: emulator.url, credentials: emulator.credentials });
+  // The browser's own road, where the token route exists.
+  const settings = readSettings(
+    { CORVANE_RELAY: 'off' },
+    { url: emulator.url, credentials: emulator.credentials },
+  );
   server = await startServer(settings, {
     port: 0,
     distDir: null,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyText, ms, microseconds, retryThrottle, s, throttle } from './common';
 import { createLog, setLogForTest, type LogLevel } from './kit/log';
-import { hideSnackBar, snackBar } from './kit/navigator';
+import { snackBar } from './kit/navigator';
 import { setLocaleForTest } from './l10n';
 
 /** An action that takes `runMs` and counts its starts. */
@@ -133,7 +133,7 @@ describe('copyText', () => {
   beforeEach(() => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     writeText.mockReset();
-    hideSnackBar();
+    snackBar.value = null;
     setLocaleForTest('en-US');
   });
 

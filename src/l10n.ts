@@ -123,20 +123,10 @@ export const Messages = {
   },
 };
 
-/** The locales the frame declares, in order; "TC" is a literal country code, not a region. */
-export const supportedLocales: readonly AppLocale[] = [
-  { languageCode: 'zh', countryCode: 'CN' },
-  { languageCode: 'zh', countryCode: 'TC' },
-  { languageCode: 'en' },
-];
 export const fallbackLocale: AppLocale = { languageCode: 'en' };
 
 const tables = Messages.keys;
 let current: AppLocale | undefined = deviceLocale();
-
-export function currentLocale(): AppLocale | undefined {
-  return current;
-}
 
 /** Takes a tag such as "zh-TW"; `null` clears the locale, so every text shows as its key. */
 export function setLocaleForTest(tag: string | null): void {

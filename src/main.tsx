@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { MyApp } from './app';
+import { MyApp } from './shell/app';
 import { log } from './common';
 import { checkClipboard } from './kit/clipboard';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
@@ -8,12 +8,11 @@ import { initSecureStore } from './kit/secure_store';
 import { showSnackBar } from './kit/navigator';
 import { contentLanguage, tr } from './l10n';
 import { loadSettings } from './settings';
+import { start } from './start';
 import './theme.css';
-import './sign_in_and_update';
-import './discussion_route';
 
 // Each is guarded on its own: one that fails (no localStorage or IndexedDB in some private modes)
-// costs only its own feature, and start-up goes on. More components join this list.
+// costs only its own feature, and start-up goes on.
 const platformComponents: readonly PlatformComponent[] = [
   ['preference store', () => probeLocalStorage()],
   ['clipboard', () => checkClipboard()],
@@ -55,6 +54,7 @@ async function main(): Promise<void> {
     root.append(p);
     return;
   }
+  start();
   render(<MyApp />, root);
 }
 

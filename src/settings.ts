@@ -10,6 +10,8 @@ export interface Settings {
   mirrors: string[];
   chatUrl: string;
   docsSiteUrl: string;
+  /** The Common Api goes through the app's server, which holds the installation token. */
+  relay: boolean;
 }
 
 let current: Settings | undefined;
@@ -36,6 +38,7 @@ export function readSettings(value: unknown): Settings | null {
     mirrors: [...mirrors],
     chatUrl: noTrailingSlash(v.chatUrl as string),
     docsSiteUrl: noTrailingSlash(v.docsSiteUrl as string),
+    relay: v.relay === true,
   };
 }
 
@@ -56,6 +59,7 @@ export function setSettingsForTest(value: Partial<Settings> = {}): Settings {
     mirrors: ['a.mirror.test', 'b.mirror.test', 'c.mirror.test', 'd.mirror.test', 'e.mirror.test'],
     chatUrl: 'https://chat.test/invite',
     docsSiteUrl: 'https://docs.corvane.test',
+    relay: false,
     ...value,
   };
   return current;

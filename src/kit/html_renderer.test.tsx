@@ -1,11 +1,9 @@
-import { describe, expect, it, beforeEach, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/preact';
 import { HtmlView, sanitizeHtml } from './html_renderer';
-import { setSettingsForTest } from '../settings';
 
-beforeEach(() => {
-  setSettingsForTest({ githubWeb: 'http://127.0.0.1:8090' });
-});
+const webHost = 'http://127.0.0.1:8090';
+const sanitize = (html: string) => sanitizeHtml(html, webHost);
 
 function parse(html: string): DocumentFragment {
   const t = document.createElement('template');
@@ -88,7 +86,7 @@ describe('hostile bodies render without what makes them hostile', () => {
       '<p>ok</p><img src="https://x.test/a.png" srcset="javascript:alert(1) 2x">',
     ],
   ])('%s', (_name, body) => {
-    const out = sanitizeHtml(body);
+    const out = sanitize(body);
     expect(dangers(out)).toEqual([]);
     // The sanitizer must keep the harmless text, not just empty the body.
     expect(parse(out).textContent).toContain('ok');
@@ -99,7 +97,7 @@ describe('hostile bodies render without what makes them hostile', () => {
 describe('GitHub-shaped bodies keep what they should', () => {
   it('a linked image keeps its link (new browsing context, no opener) and loads lazily', () => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         '<p dir="auto"><a target="_blank" rel="noopener noreferrer" href="https://private-user-images.githubusercontent.com/1/a.png?jwt=x"><img src="https://private-user-images.githubusercontent.com/1/a.png?jwt=x" alt="screenshot" style="max-width: 100%;"></a></p>',
       ),
     );
@@ -116,7 +114,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
 
   it('an image from any http(s) host stays; a relative address resolves against GitHub, not the app', () => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         '<p><img src="http://images.example.org/x.png"> <a href="/quillfen/corvane/issues/1">#1</a></p>',
       ),
     );
@@ -128,7 +126,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
 
   it('a code block keeps its highlighted text and drops the copy button', () => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         '<div class="highlight highlight-source-ts notranslate position-relative overflow-auto" dir="auto"><pre><span class="pl-k">const</span> <span class="pl-s1">x</span> <span class="pl-c1">=</span> <span class="pl-c1">1</span>;</pre><div class="zeroclipboard-container"><clipboard-copy aria-label="Copy" class="ClipboardButton btn" value="const x = 1;" tabindex="0" role="button"><svg aria-hidden="true" class="octicon octicon-copy"><path d="M0 0"></path></svg></clipboard-copy></div></div>',
       ),
     );
@@ -139,7 +137,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
 
   it('a table inside GitHub’s wrapper element keeps rows, cells and alignment', () => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         '<markdown-accessiblity-table><table><thead><tr><th align="left">Name</th><th align="right">Size</th></tr></thead><tbody><tr><td align="left">a.apk</td><td align="right">12</td></tr></tbody></table></markdown-accessiblity-table>',
       ),
     );
@@ -154,7 +152,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
     ['the configured web host', 'http://127.0.0.1:8090/user-attachments/assets/v.mp4'],
   ])('a video from %s plays, with controls, inside its details box', (_host, src) => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         `<details open class="details-reset border rounded-2"><summary class="px-3 py-2"><span aria-label="Video description v.mp4" class="m-1">v.mp4</span></summary><video src="${src}" data-canonical-src="${src}" controls="controls" muted="muted" autoplay class="d-block rounded-bottom-2" style="max-height:640px"></video></details>`,
       ),
     );
@@ -167,7 +165,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
 
   it('a video keeps its GitHub sources and loses the foreign one', () => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         '<video><source src="https://evil.test/v.webm" type="video/webm"><source src="https://github.com/user-attachments/assets/v" type="video/mp4"></video>',
       ),
     );
@@ -178,7 +176,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
 
   it('an iframe from GitHub’s host stays, sandboxed, without a referrer', () => {
     const iframe = parse(
-      sanitizeHtml('<iframe src="https://gist.githubusercontent.com/u/1/raw"></iframe>'),
+      sanitize('<iframe src="https://gist.githubusercontent.com/u/1/raw"></iframe>'),
     ).querySelector('iframe');
     expect(iframe?.getAttribute('sandbox')).toBe(
       'allow-scripts allow-same-origin allow-popups allow-presentation',
@@ -188,7 +186,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
 
   it('an email reply keeps its visible fragment and a footnote keeps its in-page jump', () => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         '<div class="email-fragment">Thanks, that works.<sup><a href="#fn-1" id="user-content-fnref-1" data-footnote-ref>1</a></sup></div><span class="email-hidden-toggle"><a href="#">…</a></span><div class="email-hidden-reply"><div class="email-quoted-reply">On Monday someone wrote:<br>&gt; hi</div></div><section data-footnotes class="footnotes"><ol><li id="user-content-fn-1"><p>note</p></li></ol></section>',
       ),
     );
@@ -203,7 +201,7 @@ describe('GitHub-shaped bodies keep what they should', () => {
 
   it('a task list keeps whether each item is done', () => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         '<ul class="contains-task-list"><li class="task-list-item"><input type="checkbox" class="task-list-item-checkbox" checked disabled> done</li><li class="task-list-item"><input type="checkbox" class="task-list-item-checkbox" disabled> open</li></ul>',
       ),
     );
@@ -233,7 +231,7 @@ describe('a body cannot take the app’s names', () => {
     ['an id of the page', '<p id="app">x</p>', [], ['user-content-app']],
     ['an id GitHub already prefixed', '<p id="user-content-fn-1">x</p>', [], ['user-content-fn-1']],
   ])('%s', (_, html, classes, ids) => {
-    const out = parse(sanitizeHtml(html));
+    const out = parse(sanitize(html));
     const all = [...out.querySelectorAll('*')];
     expect(all.flatMap((el) => [...el.classList])).toEqual(classes);
     expect(all.map((el) => el.id).filter(Boolean)).toEqual(ids);
@@ -241,7 +239,7 @@ describe('a body cannot take the app’s names', () => {
 
   it('references between ids follow their prefix, so a table’s headers still name their cells', () => {
     const out = parse(
-      sanitizeHtml(
+      sanitize(
         '<table><tr><th id="h">H</th></tr><tr><td headers="h">1</td></tr></table><a href="#x" aria-describedby="h">x</a>',
       ),
     );
@@ -253,7 +251,10 @@ describe('a body cannot take the app’s names', () => {
 describe('HtmlView', () => {
   it('puts only the sanitized body into the document', () => {
     const { container } = render(
-      <HtmlView html={'<p>hello</p><img src="https://x.test/a.png" onerror="window.pwned=1">'} />,
+      <HtmlView
+        webHost={webHost}
+        html={'<p>hello</p><img src="https://x.test/a.png" onerror="window.pwned=1">'}
+      />,
     );
     const view = container.querySelector('.html-view');
     expect(view?.querySelector('p')?.textContent).toBe('hello');
@@ -265,7 +266,10 @@ describe('HtmlView', () => {
     Element.prototype.scrollIntoView = scrolled;
     const before = location.href;
     const { getByText } = render(
-      <HtmlView html={'<p><a href="#fn-1">1</a></p><ol><li id="user-content-fn-1">note</li></ol>'} />,
+      <HtmlView
+        webHost={webHost}
+        html={'<p><a href="#fn-1">1</a></p><ol><li id="user-content-fn-1">note</li></ol>'}
+      />,
     );
     const notPrevented = fireEvent.click(getByText('1'));
     expect(notPrevented).toBe(false);
@@ -275,8 +279,8 @@ describe('HtmlView', () => {
   });
 
   it('a new body replaces the old one', () => {
-    const { container, rerender } = render(<HtmlView html="<p>first</p>" />);
-    rerender(<HtmlView html="<p>second</p>" />);
+    const { container, rerender } = render(<HtmlView webHost={webHost} html="<p>first</p>" />);
+    rerender(<HtmlView webHost={webHost} html="<p>second</p>" />);
     expect(container.textContent).toBe('second');
   });
 });

@@ -1,7 +1,6 @@
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { useMemo } from 'preact/hooks';
 import type { TargetedMouseEvent } from 'preact';
-import { settings } from '../settings';
 import './html_renderer.css';
 
 /*
@@ -59,9 +58,9 @@ const config: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
 };
 
-function githubWebUrl(): URL | undefined {
+function githubWebUrl(webHost: string): URL | undefined {
   try {
-    return new URL(`${settings().githubWeb}/`);
+    return new URL(`${webHost}/`);
   } catch {
     return undefined;
   }
@@ -176,6 +175,9 @@ function keepAddress(node: Element, attr: string, base: URL | undefined, githubO
   return false;
 }
 
+/** GitHub's web host for the body being sanitized; the hooks below cannot be handed arguments. */
+let bodyBase: URL | undefined;
+
 function applyAttributeRules(node: Element): void {
   namespaceNames(node);
   applyAddressRules(node);
@@ -183,7 +185,7 @@ function applyAttributeRules(node: Element): void {
 
 function applyAddressRules(node: Element): void {
   const tag = node.nodeName.toLowerCase();
-  const base = githubWebUrl();
+  const base = bodyBase;
 
   if (node.hasAttribute('srcset')) {
     const set = safeSrcset(node.getAttribute('srcset') ?? '', base);
@@ -266,14 +268,19 @@ function getPurifier(): DOMPurify {
   return p;
 }
 
-/** Sanitizes a body from GitHub into HTML that is safe to put into the document. */
-export function sanitizeHtml(html: string): string {
+/**
+ * Sanitizes a body from GitHub into HTML that is safe to put into the document. `webHost` is
+ * GitHub's web host, against which the body's relative addresses resolve.
+ */
+export function sanitizeHtml(html: string, webHost: string): string {
   refused = [];
+  bodyBase = githubWebUrl(webHost);
   // The fragment the configuration asks for; the call's own type knows only the string form.
   const out: unknown = getPurifier().sanitize(html);
   const fragment = out instanceof DocumentFragment ? out : null;
   const removals = refused;
   refused = [];
+  bodyBase = undefined;
   // DOMPurify answers null only when the platform cannot parse at all; show nothing rather than raw input.
   if (!fragment) return '';
   for (const el of removals) el.remove();
@@ -311,12 +318,14 @@ function onFragmentClick(event: TargetedMouseEvent<HTMLDivElement>): void {
 
 export interface HtmlViewProps {
   html: string;
+  /** GitHub's web host, where the body was rendered. */
+  webHost: string;
   class?: string;
 }
 
 /** Shows a body from GitHub as a column of blocks with selectable text. */
-export function HtmlView({ html, class: className }: HtmlViewProps) {
-  const clean = useMemo(() => sanitizeHtml(html), [html]);
+export function HtmlView({ html, webHost, class: className }: HtmlViewProps) {
+  const clean = useMemo(() => sanitizeHtml(html, webHost), [html, webHost]);
   return (
     <div
       class={className ? `html-view ${className}` : 'html-view'}

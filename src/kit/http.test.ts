@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient, TransportFailure, type HttpHooks } from './http';
-import { installFakeFetch } from '../fake_fetch';
+import { installFakeFetch } from '../testing/fake_fetch';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -211,9 +211,3 @@ export function showSnackBar({ title, message }: { title?: string; message: stri
     if (snackBar.value === data) snackBar.value = null;
   }, snackBarDuration);
 }
-
-export function hideSnackBar(): void {
-  if (snackTimer !== undefined) clearTimeout(snackTimer);
-  snackTimer = undefined;
-  snackBar.value = null;
-}

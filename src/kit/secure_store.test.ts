@@ -10,7 +10,7 @@ import {
   type Sealed,
   type SecureBackend,
 } from './secure_store';
-import { fakeKey, fakeSubtle } from './fake_subtle';
+import { fakeKey, fakeSubtle } from '../testing/fake_subtle';
 
 /** A disk that outlives page loads; `puts` resolve in reverse order to shake out write races. */
 function memoryDisk(options: { slowFirstPut?: boolean } = {}) {

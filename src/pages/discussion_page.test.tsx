@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestController } from './test_controller';
-import { HData, HDataSet, ReportComment, setFamilyPicker, type Comment, type Page } from '../data';
-import { deferred, fakeFamily } from '../fake_family';
-import { Controller } from '../interface';
+import { startTestController } from '../testing/test_controller';
+import { HData, HDataSet, ReportComment, setFamilyPicker, type Comment, type Page } from '../model/data';
+import { deferred, fakeFamily } from '../testing/fake_family';
+import { Controller } from '../control/interface';
 import { writeClipboard } from '../kit/clipboard';
 import { setLogForTest } from '../kit/log';
 import { clearRegistryForTest } from '../kit/registry';
 import { setSettingsForTest } from '../settings';
-import { at, makeComment, makeDiscussion } from '../widget/discussion_fixtures';
+import { at, makeComment, makeDiscussion } from '../testing/discussion_fixtures';
 import { DiscussionPage } from './discussion_page';
 
-vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn() }));
+vi.mock('../control/startup_network', () => ({ startNetworkWork: vi.fn() }));
 vi.mock('../kit/clipboard', () => ({ writeClipboard: vi.fn(() => Promise.resolve()) }));
 
 setSettingsForTest({ githubWeb: 'https://github.test' });

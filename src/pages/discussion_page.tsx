@@ -2,17 +2,17 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import { log } from '../common';
-import type { Pager } from '../pager';
-import type { Discussion, HData } from '../data';
+import type { Pager } from '../model/pager';
+import type { Discussion, HData } from '../model/data';
 import { Assets } from '../gen/assets';
-import { c } from '../interface';
+import { c } from '../control/interface';
 import { tr } from '../l10n';
 import { Avatar } from '../widget/avatar';
 import { ClickRegion } from '../widget/click_region';
 import { CommentCount } from '../widget/comment_count';
 import { Cover } from '../widget/discussion_cover';
 import { Badges, badgeTexts } from '../widget/post_meta';
-import { useLater } from '../widget/joining';
+import { isJoining, useLater } from '../widget/joining';
 import { RightBox } from '../widget/right_box';
 import './discussion_page.css';
 
@@ -40,9 +40,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 async function caughtUp(el: HTMLElement): Promise<void> {
   for (
     let i = 0;
-    i < 3600 &&
-    el.scrollHeight <= el.clientHeight &&
-    (!el.querySelector('.right-box') || el.querySelector('.comments[data-growing], .replies[data-growing]'));
+    i < 3600 && el.scrollHeight <= el.clientHeight && (!el.querySelector('.right-box') || isJoining());
     i++
   )
     await nextFrame();

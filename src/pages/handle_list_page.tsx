@@ -1,9 +1,9 @@
 import type { ReadonlySignal } from '@preact/signals';
 import { useId } from 'preact/hooks';
-import type { HDataSet } from '../data';
+import type { HDataSet } from '../model/data';
 import { pop } from '../kit/navigator';
 import { tr } from '../l10n';
-import { DiscussionGrid } from '../widget/discussions_grid';
+import { DiscussionGrid } from '../widget/grid/discussions_grid';
 import { BackIcon } from '../widget/icons';
 import './handle_list_page.css';
 

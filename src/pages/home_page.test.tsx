@@ -1,21 +1,21 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { getRefreshToken, getToken, setRefreshToken, setToken } from '../api_user/token_store';
-import { HData, Release } from '../data';
-import { fakeFamily } from '../fake_family';
-import { familyFor } from '../family';
-import type { Controller } from '../interface';
+import { getRefreshToken, getToken, setRefreshToken, setToken } from '../api/api_user/token_store';
+import { HData, Release } from '../model/data';
+import { fakeFamily } from '../testing/fake_family';
+import { familyFor } from '../api/family';
+import type { Controller } from '../control/interface';
 import { NavigatorHost } from '../kit/navigator_host';
-import { hideSnackBar, routes } from '../kit/navigator';
+import { routes, snackBar } from '../kit/navigator';
 import { resetSecureStoreForTest } from '../kit/secure_store';
 import { Time } from '../kit/time';
 import { setSettingsForTest } from '../settings';
-import { observers } from '../widget/test_observers';
+import { observers } from '../testing/test_observers';
 import { HomePage } from './home_page';
-import { startTestController } from './test_controller';
+import { startTestController } from '../testing/test_controller';
 
-vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn() }));
-vi.mock('../family', () => ({ familyFor: vi.fn() }));
+vi.mock('../control/startup_network', () => ({ startNetworkWork: vi.fn() }));
+vi.mock('../api/family', () => ({ familyFor: vi.fn() }));
 
 const at = Time.parse('2024-05-01T12:00:00Z') as Time;
 const pending = () => new Promise<never>(() => {});
@@ -31,7 +31,7 @@ beforeEach(async () => {
     docsSiteUrl: 'https://site.example',
   });
   resetSecureStoreForTest();
-  hideSnackBar();
+  snackBar.value = null;
   routes.value = [];
   observers.install();
   getNewVersion = vi.fn<() => Promise<Release | undefined>>(pending);

@@ -1,12 +1,14 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { useEffect, useId, useState } from 'preact/hooks';
-import { removeTokens } from '../api_user/token_store';
+import { useId, useMemo, useState } from 'preact/hooks';
+import { removeTokens } from '../api/api_user/token_store';
 import { copyText, log } from '../common';
-import { repoName, repoOwner, webUrl, type Release } from '../data';
-import { familyFor } from '../family';
-import { c } from '../interface';
+import type { Release } from '../model/data';
+import { releasesUrl, repositoryUrl, searchTipsUrl } from '../model/links';
+import { familyFor } from '../api/family';
+import { c } from '../control/interface';
 import { push, showSnackBar } from '../kit/navigator';
 import { getPackageInfo } from '../kit/package_info';
+import { usePromise } from '../kit/use_promise';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { ClickRegion } from '../widget/click_region';
@@ -36,31 +38,23 @@ const describe = (e: unknown) => (e instanceof Error ? e.message || e.name : Str
 export function homeLinks() {
   const s = settings();
   return {
-    repository: webUrl(s.githubWeb, `/${repoOwner}/${repoName}`),
-    releases: webUrl(s.githubWeb, `/${repoOwner}/${repoName}/releases`),
+    repository: repositoryUrl(s.githubWeb),
+    releases: releasesUrl(s.githubWeb),
     chat: s.chatUrl,
     docsSite: s.docsSiteUrl,
-    searchTips: webUrl(s.githubDocs, '/zh/search-github/searching-on-github/searching-discussions'),
+    searchTips: searchTipsUrl(s.githubDocs),
   };
 }
 
 /** Starts `read` once per build of the entry (each time the page comes into view) and follows it. */
 function useRead<T>(read: () => Promise<T>): Read<T> {
-  type Outcome = { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T };
-  const [result, setResult] = useState<Outcome>({ state: 'loading' });
   const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let live = true;
-    setResult({ state: 'loading' });
-    read().then(
-      (value) => live && setResult({ state: 'done', value }),
-      (error: unknown) => live && setResult({ state: 'failed', error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [attempt]);
-  return { ...result, retry: () => setAttempt((n) => n + 1) };
+  const outcome = usePromise(useMemo(read, [attempt]));
+  const retry = () => setAttempt((n) => n + 1);
+  if (!outcome) return { state: 'loading', retry };
+  return outcome.ok
+    ? { state: 'done', value: outcome.value, retry }
+    : { state: 'failed', error: outcome.error, retry };
 }
 
 function Progress({ label }: { label: string }) {

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HData } from '../data';
-import type { Controller } from '../interface';
+import { HData } from '../model/data';
+import type { Controller } from '../control/interface';
 import { Time } from '../kit/time';
-import { observers } from '../widget/test_observers';
+import { observers } from '../testing/test_observers';
 import { HistoryPage } from './history_page';
 import { LikedPage } from './liked_page';
-import { startTestController } from './test_controller';
+import { startTestController } from '../testing/test_controller';
 
-vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn() }));
+vi.mock('../control/startup_network', () => ({ startNetworkWork: vi.fn() }));
 
 const at = Time.parse('2024-05-01T12:00:00Z') as Time;
 let ctl: Controller;

@@ -1,4 +1,4 @@
-import { c } from '../interface';
+import { c } from '../control/interface';
 import { tr } from '../l10n';
 import { HandleListPage } from './handle_list_page';
 

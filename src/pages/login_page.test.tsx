@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceLogin, type PollResult } from '../api_user/device_login';
+import { DeviceLogin, type PollResult } from '../api/api_user/device_login';
 import { NavigatorHost } from '../kit/navigator_host';
 import { setSettingsForTest } from '../settings';
 import { LoginPage, showPollFailure } from './login_page';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
-import { getAccessToken, getDeviceLogin } from '../api_user/device_flow';
-import type { DeviceLogin } from '../api_user/device_login';
-import { setRefreshToken, setToken } from '../api_user/token_store';
+import { getAccessToken, getDeviceLogin } from '../api/api_user/device_flow';
+import type { DeviceLogin } from '../api/api_user/device_login';
+import { setRefreshToken, setToken } from '../api/api_user/token_store';
 import { push, showDialog } from '../kit/navigator';
 import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';

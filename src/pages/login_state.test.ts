@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceLogin, type PollResult } from '../api_user/device_login';
+import { DeviceLogin, type PollResult } from '../api/api_user/device_login';
 import { LoginState, type LoginDeps } from './login_state';
 
 function code(n: number): DeviceLogin {

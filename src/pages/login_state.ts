@@ -1,6 +1,6 @@
 import { signal, type Signal } from '@preact/signals';
 import { log, throttle } from '../common';
-import { DeviceLoginStatus, type DeviceLogin, type PollResult } from '../api_user/device_login';
+import { DeviceLoginStatus, type DeviceLogin, type PollResult } from '../api/api_user/device_login';
 
 /** What one opening of the sign-in page talks to; the page passes the real ones, tests fakes. */
 export interface LoginDeps {

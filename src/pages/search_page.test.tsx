@@ -1,21 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HData } from '../data';
-import type { Controller } from '../interface';
+import { HData } from '../model/data';
+import type { Controller } from '../control/interface';
 import { onKeyboardHidden } from '../kit/keyboard';
 import { openUrl } from '../kit/open_url';
 import { Time } from '../kit/time';
 import { setSettingsForTest } from '../settings';
-import type { DiscussionGridProps } from '../widget/discussions_grid';
+import type { DiscussionGridProps } from '../widget/grid/discussions_grid';
 import { SearchPage } from './search_page';
-import { startTestController } from './test_controller';
+import { startTestController } from '../testing/test_controller';
 
-vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn() }));
+vi.mock('../control/startup_network', () => ({ startNetworkWork: vi.fn() }));
 vi.mock('../kit/keyboard', () => ({ onKeyboardHidden: vi.fn() }));
 vi.mock('../kit/open_url', () => ({ openUrl: vi.fn() }));
 // The grid's own behaviour has its own tests; here it only hands out the page's paging action.
 const gridProps: DiscussionGridProps[] = [];
-vi.mock('../widget/discussions_grid', () => ({
+vi.mock('../widget/grid/discussions_grid', () => ({
   DiscussionGrid: (props: DiscussionGridProps) => {
     gridProps.push(props);
     return <div data-testid="grid">{[...props.list].length}</div>;

@@ -1,19 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
 import { log, retryThrottle } from '../common';
-import { repoName, repoOwner, webUrl } from '../data';
-import { c } from '../interface';
+import { newDiscussionUrl } from '../model/links';
+import { c } from '../control/interface';
 import { onKeyboardHidden } from '../kit/keyboard';
 import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { settings } from '../settings';
-import { DiscussionGrid } from '../widget/discussions_grid';
+import { DiscussionGrid } from '../widget/grid/discussions_grid';
 import { PenIcon, SearchIcon } from '../widget/icons';
 import './search_page.css';
-
-/** GitHub's page for choosing the kind of a new discussion. */
-export function newDiscussionUrl(): string {
-  return webUrl(settings().githubWeb, `/${repoOwner}/${repoName}/discussions/new/choose`);
-}
 
 /** Typing only edits the field; the feed restarts once a submitted query has settled. */
 function SearchField() {
@@ -106,7 +101,7 @@ export function SearchPage() {
         class="search-page__new"
         aria-label={tr('Create a new discussion')}
         title={tr('Create a new discussion')}
-        onClick={() => openUrl(newDiscussionUrl())}
+        onClick={() => openUrl(newDiscussionUrl(settings().githubWeb))}
       >
         <PenIcon size={32} />
       </button>

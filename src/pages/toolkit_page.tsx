@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { columnCount } from '../kit/waterfall';
+import { columnCount } from '../widget/grid/waterfall';
 import './toolkit_page.css';
 
 /** Padding of the grid on every side, as in the discussion grid. */

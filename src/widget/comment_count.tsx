@@ -1,4 +1,4 @@
-import type { Discussion } from '../data';
+import type { Discussion } from '../model/data';
 import './shared_views.css';
 
 export interface CommentCountProps {

@@ -3,14 +3,15 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UnexpectedAnswer } from '../api_common';
-import { Author, Comment, Reply, setFamilyPicker, type Page } from '../data';
-import { fakeFamily } from '../fake_family';
+import { UnexpectedAnswer } from '../api/api_common';
+import { Author, Comment, Reply, setFamilyPicker, type Page } from '../model/data';
+import { fakeFamily } from '../testing/fake_family';
 import { setSettingsForTest } from '../settings';
 import { Comments } from './comments';
-import { makeComment, makeDiscussion, makeReply } from './discussion_fixtures';
+import { isJoining } from './joining';
+import { makeComment, makeDiscussion, makeReply } from '../testing/discussion_fixtures';
 import { shownTime } from './post_meta';
-import { at } from './discussion_fixtures';
+import { at } from '../testing/discussion_fixtures';
 import { repliesPerStep, resetScreenWidthForTest } from './replies';
 
 setSettingsForTest();
@@ -207,10 +208,10 @@ describe('long threads join a few posts per frame', () => {
       tiles(container, 'reply').map((t) => t.querySelector('.post-tile__name')?.textContent);
     expect(shown().length).toBeGreaterThan(0);
     expect(shown().length).toBeLessThanOrEqual(repliesPerStep);
-    expect(container.querySelector('.replies[data-growing]')).not.toBeNull();
+    expect(isJoining()).toBe(true);
     await waitFor(() => expect(shown()).toHaveLength(100), { timeout: 10_000 });
     expect(shown()).toEqual(replies.map((r) => r.author.login));
-    expect(container.querySelector('[data-growing]')).toBeNull();
+    expect(isJoining()).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import type { Comment, Discussion } from '../data';
+import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
 import { joiningMark, useJoining } from './joining';
@@ -58,7 +58,6 @@ export function Comments({ discussion }: { discussion: Discussion }) {
   const failure = pager.failure.value;
   const more = discussion.commentsHasNextPage.value || shown < comments.length;
   return (
-    // The page's filling loop measures the list only once it has caught up with what was loaded.
     <div class="comments" data-growing={joiningMark(shown, comments.length)}>
       {comments.slice(0, shown).map((c, i) => (
         <CommentEntry key={c.id} comment={c} floor={i + 1} discussion={discussion} />

@@ -1,13 +1,10 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { cardDraws } from '../kit/frame_queue';
-import { settledAlready } from '../kit/image_settled';
+import { cardDraws } from './grid/frame_queue';
+import { useImageStatus } from '../kit/image_status';
 import { isWebUrl } from '../kit/open_url';
 import { Spinner } from './spinner';
 
 export const defaultCoverSrc = `${import.meta.env.BASE_URL}assets/images/default-cover.webp`;
-
-type LoadState = 'loading' | 'loaded' | 'failed';
 
 /**
  * The card's cover: the discussion's first image, or the default cover when it has none, when its
@@ -22,21 +19,9 @@ export function Cover({
   children?: ComponentChildren;
 }) {
   const src = discussion.cover !== undefined && isWebUrl(discussion.cover) ? discussion.cover : undefined;
-  const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
-  const img = useRef<HTMLImageElement>(null);
-  const queued = useRef<() => void>(undefined);
   // A picture shown changes the card's height and has to be decoded and painted: it is drawn
   // through the same queue as the cards.
-  const settle = (next: LoadState) => {
-    queued.current?.();
-    queued.current = cardDraws.add(() => setState(next));
-  };
-  useEffect(() => () => queued.current?.(), []);
-
-  // A cover already in the browser's cache may be complete before the load listener is attached.
-  useLayoutEffect(() => {
-    settledAlready(img.current, (ok) => setState(ok ? 'loaded' : 'failed'));
-  }, []);
+  const { status: state, ref, onLoad, onError } = useImageStatus(src, (redraw) => cardDraws.add(redraw));
 
   if (!src || state === 'failed') {
     return (
@@ -57,14 +42,14 @@ export function Cover({
         </span>
       )}
       <img
-        ref={img}
+        ref={ref}
         class={state === 'loading' ? 'cover__img cover__img--pending' : 'cover__img'}
         src={src}
         alt=""
         decoding="async"
         referrerpolicy="no-referrer"
-        onLoad={() => settle('loaded')}
-        onError={() => settle('failed')}
+        onLoad={onLoad}
+        onError={onError}
       />
       {children}
     </span>

@@ -1,12 +1,12 @@
 import { signal } from '@preact/signals';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Author, Discussion, HData, HDataSet, ReportComment, type Reports } from '../data';
-import { UnexpectedAnswer } from '../api_common';
+import { Author, Discussion, HData, HDataSet, ReportComment, type Reports } from '../model/data';
+import { UnexpectedAnswer } from '../api/api_common';
 import { Time } from '../kit/time';
 import { CardEnvContext, cardBodyLength, DiscussionCell, type CardEnv } from './discussion_card';
 import { defaultCoverSrc } from './cover';
-import { observers } from './test_observers';
+import { observers } from '../testing/test_observers';
 
 const web = 'https://github.test';
 const t1 = Time.parse('2024-05-01T12:00:00Z') as Time;

@@ -1,18 +1,19 @@
 import { createContext } from 'preact';
 import { useComputed, type ReadonlySignal } from '@preact/signals';
-import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import { useContext, useMemo, useState } from 'preact/hooks';
 import {
-  canVisitIn,
   discussionOf,
   forgetFailedDiscussion,
   type Discussion,
   type HData,
   type HDataSet,
   type Reports,
-} from '../data';
-import { c } from '../interface';
-import { cardDraws } from '../kit/frame_queue';
+} from '../model/data';
+import { canVisitIn } from '../model/reports';
+import { c } from '../control/interface';
+import { cardDraws } from './grid/frame_queue';
 import { openUrl } from '../kit/open_url';
+import { usePromise } from '../kit/use_promise';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { Avatar } from './avatar';
@@ -53,35 +54,6 @@ function useCardEnv(): CardEnv {
   return appEnv;
 }
 
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-// Settled fetches by promise, so a cell that is built again (after the columns were re-placed)
-// draws its known state at once instead of flashing the loading box.
-const settledFetches = new WeakMap<Promise<unknown>, Settled<unknown>>();
-
-/** The state of `fetch`; a settled one is drawn through `cardDraws`, a few cards per frame. */
-function useSettled<T>(fetch: Promise<T>): Settled<T> | undefined {
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    if (settledFetches.has(fetch)) return;
-    let live = true;
-    let cancel: (() => void) | undefined;
-    const done = (s: Settled<unknown>) => {
-      settledFetches.set(fetch, s);
-      if (live) cancel = cardDraws.add(() => redraw((n) => n + 1));
-    };
-    fetch.then(
-      (value) => done({ ok: true, value }),
-      (error: unknown) => done({ ok: false, error }),
-    );
-    return () => {
-      live = false;
-      cancel?.();
-    };
-  }, [fetch]);
-  return settledFetches.get(fetch) as Settled<T> | undefined;
-}
-
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -118,7 +90,8 @@ export function DiscussionCell({ hData, isHistoryPage = false }: DiscussionCellP
       return Promise.reject(error);
     }
   }, [env, hData, attempt]);
-  const state = useSettled(fetch);
+  // A settled fetch is drawn through `cardDraws`, a few cards per frame.
+  const state = usePromise(fetch, (redraw) => cardDraws.add(redraw));
   const openInBrowser = () => env.openUrl(hData.url(env.webHost()));
 
   if (!state) {

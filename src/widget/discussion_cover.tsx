@@ -1,12 +1,9 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Assets } from '../gen/assets';
-import { settledAlready } from '../kit/image_settled';
+import { useImageStatus } from '../kit/image_status';
 import { isWebUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { ClickRegion } from './click_region';
 import { Spinner } from './spinner';
-
-type Status = 'loading' | 'loaded' | 'failed';
 
 /**
  * The discussion page's cover: the whole picture, scaled to fit its box. A tap opens the picture
@@ -15,13 +12,7 @@ type Status = 'loading' | 'loaded' | 'failed';
 export function Cover({ discussion }: { discussion: { readonly cover: string | undefined } }) {
   // The address comes from a body anyone can write: only http(s) is loaded or opened.
   const src = discussion.cover !== undefined && isWebUrl(discussion.cover) ? discussion.cover : undefined;
-  const [status, setStatus] = useState<Status>('loading');
-  const img = useRef<HTMLImageElement>(null);
-
-  // A picture already in the browser's cache may be complete before the load listener is attached.
-  useLayoutEffect(() => {
-    settledAlready(img.current, (ok) => setStatus(ok ? 'loaded' : 'failed'));
-  }, []);
+  const { status, ref, onLoad, onError } = useImageStatus(src);
 
   if (src === undefined) {
     return (
@@ -36,15 +27,15 @@ export function Cover({ discussion }: { discussion: { readonly cover: string | u
         Assets.images.defaultCover.image({ fit: 'contain', class: 'page-cover__img' })
       ) : (
         <img
-          ref={img}
+          ref={ref}
           class="page-cover__img"
           src={src}
           alt=""
           decoding="async"
           referrerpolicy="no-referrer"
           style={{ objectFit: 'contain', opacity: status === 'loading' ? 0 : 1 }}
-          onLoad={() => setStatus('loaded')}
-          onError={() => setStatus('failed')}
+          onLoad={onLoad}
+          onError={onError}
         />
       )}
       {status === 'loading' && (

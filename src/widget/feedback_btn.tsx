@@ -1,5 +1,5 @@
 import { copyText } from '../common';
-import { repoName, repoOwner } from '../data';
+import { issuesUrl } from '../model/links';
 import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';
 import { settings } from '../settings';
@@ -24,7 +24,7 @@ export function copyThenOpen(
 /** Copies an error description and opens the repository's issue tracker. */
 export function FeedbackBtn({ text }: { text: string }) {
   const onClick = () => {
-    copyThenOpen(text, `${settings().githubWeb}/${repoOwner}/${repoName}/issues`, {
+    copyThenOpen(text, issuesUrl(settings().githubWeb), {
       title: tr('The error message has been copied.'),
       msg: tr('The GitHub Issues page automatically opens after 3 seconds'),
     });

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'preact/hooks';
-import { FrameQueue } from '../kit/frame_queue';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { FrameQueue } from './grid/frame_queue';
 
 /**
  * Comments and replies joining their lists, a few per frame, each step in a task of its own after
@@ -19,12 +19,29 @@ export function useJoining(total: number, step: number): number {
     if (shown >= total) return;
     return postFrames.add(() => setShown((n) => Math.min(total, n + step)));
   }, [shown, total]);
+  const behind = shown < total;
+  // Counted in the same task as the render, and uncounted when the list goes, behind or not.
+  useLayoutEffect(() => {
+    if (!behind) return;
+    listsBehind++;
+    return () => {
+      listsBehind--;
+    };
+  }, [behind]);
   return Math.min(shown, total);
 }
 
-/** Marks a list that has not caught up yet; the page measures its height only once none is left. */
+/** Lists that have not shown every entry they were given yet. */
+let listsBehind = 0;
+
+/** Marks a list that has not caught up yet, for the browser tests and the benchmark to wait on. */
 export function joiningMark(shown: number, total: number): '' | undefined {
   return shown < total ? '' : undefined;
+}
+
+/** Whether some list is still joining entries; the page measures its height only once none is. */
+export function isJoining(): boolean {
+  return listsBehind > 0;
 }
 
 /**

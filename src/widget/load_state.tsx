@@ -1,5 +1,5 @@
-import { UnexpectedAnswer } from '../api_common';
-import { retryNow, unreachable } from '../reachability';
+import { UnexpectedAnswer } from '../api/api_common';
+import { retryNow, unreachable } from '../api/reachability';
 import { tr } from '../l10n';
 import { Spinner } from './spinner';
 import './load_state.css';

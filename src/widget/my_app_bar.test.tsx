@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Author } from '../data';
-import type { Controller } from '../interface';
-import { startTestController } from '../pages/test_controller';
+import { Author } from '../model/data';
+import type { Controller } from '../control/interface';
+import { startTestController } from '../testing/test_controller';
 import { MyAppBar } from './my_app_bar';
 
-vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn() }));
+vi.mock('../control/startup_network', () => ({ startNetworkWork: vi.fn() }));
 
 let ctl: Controller;
 let refresh: ReturnType<typeof vi.fn>;

@@ -1,5 +1,5 @@
 import { Assets } from '../gen/assets';
-import { c } from '../interface';
+import { c } from '../control/interface';
 import { log } from '../common';
 import { tr } from '../l10n';
 import { Avatar } from './avatar';

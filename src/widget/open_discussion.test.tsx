@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Author, Discussion, HData } from '../data';
+import { Author, Discussion, HData } from '../model/data';
 import { routes } from '../kit/navigator';
 import { Time } from '../kit/time';
 import { openDiscussion, setDiscussionOpener } from './open_discussion';
@@ -33,31 +33,28 @@ afterEach(() => {
 });
 
 describe('openDiscussion', () => {
-  it('pushes a full-screen route with a dismissible barrier labelled "Close", settling when it closes', async () => {
+  it('pushes the installed page, given the discussion and its handle, in a full-screen route with a dismissible barrier labelled "Close"', async () => {
+    const seen: unknown[] = [];
+    setDiscussionOpener((discussion, handle, close) => {
+      seen.push(discussion, handle);
+      return (
+        <button type="button" onClick={close}>
+          {discussion.title}
+        </button>
+      );
+    });
     let settled = false;
     const opened = openDiscussion(h, d).then(() => (settled = true));
     await act(async () => undefined);
     const route = topRoute();
     expect([route.kind, route.barrierDismissible, route.barrierLabel]).toEqual(['fullscreen', true, 'Close']);
     render(route.render());
-    expect(screen.getByRole('heading').textContent).toBe('Lanterns over the harbour');
-    expect(document.querySelector('.discussion-route')).not.toBeNull();
+    const page = screen.getByRole('button', { name: 'Lanterns over the harbour' });
+    expect(page.closest('.discussion-route')).not.toBeNull();
+    expect(seen).toEqual([d, h]);
     expect(settled).toBe(false);
-    act(() => screen.getByRole('button', { name: 'Close' }).click());
+    act(() => page.click());
     await opened;
     expect(routes.value).toHaveLength(0);
-  });
-
-  it('shows the installed discussion page inside the same route, with the discussion and its handle', async () => {
-    const seen: unknown[] = [];
-    setDiscussionOpener((discussion, handle) => {
-      seen.push(discussion, handle);
-      return <p>full page</p>;
-    });
-    void openDiscussion(h, d);
-    await act(async () => undefined);
-    render(topRoute().render());
-    expect(screen.getByText('full page').closest('.discussion-route')).not.toBeNull();
-    expect(seen).toEqual([d, h]);
   });
 });

@@ -1,32 +1,21 @@
 import type { VNode } from 'preact';
-import { discussionOf, type Discussion, type HData } from '../data';
+import { discussionOf, type Discussion, type HData } from '../model/data';
 import { push } from '../kit/navigator';
 import { tr } from '../l10n';
-import './grid.css';
+import './open_discussion.css';
 
 /** Builds the content of the discussion route; `close` pops it. */
 export type DiscussionPageBuilder = (discussion: Discussion, h: HData, close: () => void) => VNode;
 
-function titleOnlyPage(discussion: Discussion, _h: HData, close: () => void): VNode {
-  return (
-    <section class="discussion-placeholder" aria-label={discussion.title}>
-      <h1 class="discussion-placeholder__title">{discussion.title}</h1>
-      <button type="button" onClick={() => close()}>
-        {tr('Close')}
-      </button>
-    </section>
-  );
-}
-
-let buildPage: DiscussionPageBuilder = titleOnlyPage;
+let buildPage: DiscussionPageBuilder | undefined;
 
 /**
- * Installs the discussion page shown when a card is opened. The route itself (full screen, the
- * dismissible barrier labelled "Close", the 300 ms fade and slide) stays here, so every way of
- * opening a discussion looks the same. `undefined` puts the title-only page back.
+ * The discussion page lies above the cards that open it, so start-up installs it here. The route
+ * itself (full screen, the dismissible barrier labelled "Close", the 300 ms fade and slide) stays
+ * here, so every way of opening a discussion looks the same.
  */
 export function setDiscussionOpener(builder: DiscussionPageBuilder | undefined): void {
-  buildPage = builder ?? titleOnlyPage;
+  buildPage = builder;
 }
 
 /**
@@ -35,9 +24,11 @@ export function setDiscussionOpener(builder: DiscussionPageBuilder | undefined):
  * opens nothing.
  */
 export async function openDiscussion(h: HData, discussion?: Discussion): Promise<void> {
+  const build = buildPage;
+  if (!build) throw new Error('No discussion page installed');
   const d = discussion ?? (await discussionOf(h));
   if (!d) return;
-  await push<void>((close) => <div class="discussion-route">{buildPage(d, h, () => close())}</div>, {
+  await push<void>((close) => <div class="discussion-route">{build(d, h, () => close())}</div>, {
     kind: 'fullscreen',
     barrierDismissible: true,
     barrierLabel: tr('Close'),

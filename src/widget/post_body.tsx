@@ -1,5 +1,6 @@
 import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
+import { settings } from '../settings';
 
 export interface PostBodyProps {
   html: string;
@@ -14,7 +15,7 @@ export interface PostBodyProps {
 export function PostBody({ html, cut, url, class: className }: PostBodyProps) {
   return (
     <>
-      <HtmlView class={className} html={html} />
+      <HtmlView webHost={settings().githubWeb} class={className} html={html} />
       {cut && (
         <p class="post-body__cut">
           <span aria-hidden="true">… </span>

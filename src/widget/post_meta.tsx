@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { founderLogin, isPrivileged, type Author } from '../data';
+import { founderLogin, isPrivileged, type Author } from '../model/data';
 import { Time } from '../kit/time';
 import { tr } from '../l10n';
 import { Avatar } from './avatar';

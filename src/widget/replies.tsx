@@ -1,5 +1,5 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { Comment, Discussion } from '../data';
+import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { ClickRegion } from './click_region';
 import { joiningMark, useJoining } from './joining';

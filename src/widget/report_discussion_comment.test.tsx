@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestController } from '../pages/test_controller';
-import { ReportComment, type Reports } from '../data';
-import { Controller } from '../interface';
+import { startTestController } from '../testing/test_controller';
+import { ReportComment, type Reports } from '../model/data';
+import { Controller } from '../control/interface';
 import { clearRegistryForTest } from '../kit/registry';
 import { setSettingsForTest } from '../settings';
 import { ReportDiscussionComment } from './report_discussion_comment';
 
-vi.mock('../startup_network', () => ({ startNetworkWork: vi.fn(), collectReports: vi.fn() }));
+vi.mock('../control/startup_network', () => ({ startNetworkWork: vi.fn(), collectReports: vi.fn() }));
 
 setSettingsForTest({ githubWeb: 'https://github.test' });
 let ctl: Controller;

@@ -1,10 +1,11 @@
 import { Fragment } from 'preact';
-import { discussionUrl, type ReportComment } from '../data';
-import { c } from '../interface';
+import type { ReportComment } from '../model/data';
+import { discussionUrl } from '../model/links';
+import { c } from '../control/interface';
 import { HtmlView } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';
-import { collectReports } from '../startup_network';
+import { collectReports } from '../control/startup_network';
 import { Failed, Waiting } from './load_state';
 import './posts.css';
 
@@ -14,7 +15,7 @@ function ReportRow({ report, web }: { report: ReportComment; web: string }) {
       <a class="report-row__login" href={report.url(web)} target="_blank" rel="noopener noreferrer">
         {report.login}
       </a>
-      <HtmlView class="report-row__body" html={report.bodyHTML} />
+      <HtmlView webHost={settings().githubWeb} class="report-row__body" html={report.bodyHTML} />
     </div>
   );
 }

@@ -1,5 +1,7 @@
-import { c } from '../interface';
-import { canReport, discussionUrl, reportDiscussionNumber, type Discussion, type HData } from '../data';
+import { c } from '../control/interface';
+import type { Discussion, HData } from '../model/data';
+import { commentFormUrl } from '../model/links';
+import { canReport, reportDiscussionNumber, reportTemplate } from '../model/reports';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 import { Comments } from './comments';
@@ -10,18 +12,12 @@ import { PostDates } from './post_meta';
 import { ReportDiscussionComment } from './report_discussion_comment';
 import { ClickRegion } from './click_region';
 
-/** The text a report starts with; the report collection reads the number after "#". */
-export function reportTemplate(number: number): string {
-  return `违规讨论：#${number}\n举报原因：`;
-}
-
 /** Copies the report template, then opens the report discussion's comment form 3 seconds later. */
 export function reportDiscussion(number: number): void {
-  copyThenOpen(
-    reportTemplate(number),
-    `${discussionUrl(settings().githubWeb, reportDiscussionNumber)}#new_comment_form`,
-    { title: tr('Report template copied'), msg: tr('Jump to the report page after 3 seconds') },
-  );
+  copyThenOpen(reportTemplate(number), commentFormUrl(settings().githubWeb, reportDiscussionNumber), {
+    title: tr('Report template copied'),
+    msg: tr('Jump to the report page after 3 seconds'),
+  });
 }
 
 function Svg({ d, filled = false }: { d: string; filled?: boolean }) {
@@ -78,7 +74,7 @@ export function RightBox({ discussion, hData }: { discussion: Discussion; hData:
         <PostBody class="right-box__body" html={discussion.bodyHTML} cut={discussion.bodyCut} url={url} />
       )}
       <div class="right-box__actions">
-        <ClickRegion class="right-box__review" href={`${url}#new_comment_form`}>
+        <ClickRegion class="right-box__review" href={commentFormUrl(settings().githubWeb, discussion.number)}>
           <Svg d={addCommentPath} />
           <span>{tr('Write a review')}</span>
         </ClickRegion>

@@ -1,10 +1,13 @@
 import { signal } from '@preact/signals';
 import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Release, ReleaseAsset } from '../data';
+import { Release, ReleaseAsset } from '../model/data';
 import { Time } from '../kit/time';
-import type { UpdataInput } from '../update_decision';
+import type { UpdataInput } from '../model/update_decision';
+import { setSettingsForTest } from '../settings';
 import { acceleratorChoices, Updata } from './updata';
+
+setSettingsForTest();
 
 const mirrors = ['a.mirror.test', 'b.mirror.test', 'c.mirror.test', 'd.mirror.test', 'e.mirror.test'];
 const asset = new ReleaseAsset(

@@ -1,12 +1,13 @@
 import type { Signal } from '@preact/signals';
 import { useId } from 'preact/hooks';
 import { copyText } from '../common';
-import type { ReleaseAsset } from '../data';
+import type { ReleaseAsset } from '../model/data';
 import { HtmlView } from '../kit/html_renderer';
+import { settings } from '../settings';
 import { isWebUrl, openUrl } from '../kit/open_url';
 import { Time } from '../kit/time';
 import { tr } from '../l10n';
-import type { UpdataInput } from '../update_decision';
+import type { UpdataInput } from '../model/update_decision';
 import './updata.css';
 
 export interface AcceleratorChoice {
@@ -137,7 +138,7 @@ export function Updata({ input, accelerator, choices, close }: UpdataProps) {
           {input.notesHtml.trim() === '' ? (
             <span class="updata-entry-sub">{tr('Empty')}</span>
           ) : (
-            <HtmlView html={input.notesHtml} class="updata-notes" />
+            <HtmlView webHost={settings().githubWeb} html={input.notesHtml} class="updata-notes" />
           )}
         </li>
         <li role="separator" class="updata-divider" />

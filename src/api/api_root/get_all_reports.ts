@@ -1,0 +1,4 @@
+import { makeGetAllReports } from '../api_common';
+import { operation } from './transport';
+
+export const getAllReports = makeGetAllReports(operation);

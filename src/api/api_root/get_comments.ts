@@ -1,0 +1,4 @@
+import { makeGetComments } from '../api_common';
+import { operation } from './transport';
+
+export const getComments = makeGetComments(operation);

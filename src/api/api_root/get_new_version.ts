@@ -1,0 +1,4 @@
+import { makeGetNewVersion } from '../api_common';
+import { operation } from './transport';
+
+export const getNewVersion = makeGetNewVersion(operation);

@@ -1,0 +1,5 @@
+import { bodyOf, makeBatchedGetDiscussion } from '../api_common';
+import { graphql } from './transport';
+
+/** The reader's own budget: the cards of one layout cost one request. */
+export const getDiscussion = makeBatchedGetDiscussion(bodyOf(graphql));

@@ -1,4 +1,0 @@
-import { bodyOf, makeGetDiscussion } from '../api_common';
-import { graphql } from './transport';
-
-export const getDiscussion = makeGetDiscussion(bodyOf(graphql));
