@@ -53,6 +53,8 @@ test('the installed app starts offline from its cached shell and last settings',
     )
     .toEqual([`${stack.appUrl}/api/settings`]);
 
+  // A request the first screen still had on its way would be logged after the snapshot below.
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   const seenByServer = stack.serverLog.length;
   await page.reload();
