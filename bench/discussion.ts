@@ -291,7 +291,9 @@ async function main(): Promise<boolean> {
     console.log(
       `viewport ${viewport.width}x${viewport.height} touch; ${rounds} rounds; figures in ms as min/median/max; ratio = this build ÷ reference (medians)`,
     );
-    for (const c of cases) {
+    // BENCH_ONLY (a pattern, e.g. "replies|comments 4x") keeps the cases whose name and rate match it.
+    const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
+    for (const c of cases.filter((x) => !only || only.test(`${x.name} ${x.cpuRate}x`))) {
       const results = new Map<string, Round[]>(variants.map((v) => [v.name, []]));
       // Variants alternate within each round, so that a busy spell of the machine hits both.
       for (let r = 0; r < rounds; r++)

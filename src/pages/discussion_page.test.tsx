@@ -67,6 +67,11 @@ afterEach(() => {
 
 const h12 = new HData(12, at('2024-06-01T00:00:00Z'));
 
+/** `vi.waitFor` with a bound a busy machine meets: posts join a few per frame, and frames slow down under load. */
+function waitFor<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000 });
+}
+
 function open(d = makeDiscussion(), h = h12, close = vi.fn()) {
   const view = render(<DiscussionPage discussion={d} hData={h} close={close} />);
   return {
@@ -75,6 +80,13 @@ function open(d = makeDiscussion(), h = h12, close = vi.fn()) {
     close,
     scroller: () => view.container.querySelector('.discussion-page__scroll') as HTMLElement,
   };
+}
+
+/** Opens the page and waits for its side box, which follows the page's first frame. */
+async function openFilled(...args: Parameters<typeof open>) {
+  const view = open(...args);
+  await waitFor(() => expect(view.container.querySelector('.right-box')).not.toBeNull());
+  return view;
 }
 
 /**
@@ -111,7 +123,7 @@ describe('opening', () => {
       .mockResolvedValueOnce(pageOf(comments(2, 3), 'c2', true))
       .mockResolvedValueOnce(pageOf(comments(3, 5), 'c3', true));
     const { container } = open();
-    await vi.waitFor(() => expect(container.querySelectorAll('.comment')).toHaveLength(8));
+    await waitFor(() => expect(container.querySelectorAll('.comment')).toHaveLength(8));
     await settle();
     expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1', 'c2']);
   });
@@ -122,7 +134,7 @@ describe('opening', () => {
       .mockResolvedValueOnce(pageOf(comments(1, 1), 'c2', false));
     open();
     // Comments join the list a few per turn, so wait for the footer rather than a fixed time.
-    await vi.waitFor(() => expect(screen.getByText('No more comments')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('No more comments')).toBeTruthy());
     await settle();
     expect(getComments).toHaveBeenCalledTimes(2);
   });
@@ -132,7 +144,7 @@ describe('opening', () => {
       .mockResolvedValueOnce(pageOf(comments(2), 'c1', true))
       .mockRejectedValueOnce(new Error('bad time'));
     const { container } = open();
-    await vi.waitFor(() => expect(errors).toEqual([expect.stringContaining('#12')]));
+    await waitFor(() => expect(errors).toEqual([expect.stringContaining('#12')]));
     expect(container.querySelectorAll('.comment')).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Like' }));
     expect(ctl.bookmarks.value.has(12)).toBe(true);
@@ -144,7 +156,7 @@ describe('scroll trigger', () => {
     const next = deferred<Page<Comment>>();
     getComments.mockResolvedValueOnce(pageOf(comments(10), 'c1', true)).mockReturnValueOnce(next.promise);
     const view = open();
-    await vi.waitFor(() => expect(view.container.querySelectorAll('.comment')).toHaveLength(10));
+    await waitFor(() => expect(view.container.querySelectorAll('.comment')).toHaveLength(10));
     await settle();
     expect(getComments).toHaveBeenCalledTimes(1);
     return { ...view, next };
@@ -160,7 +172,7 @@ describe('scroll trigger', () => {
     scrollTo(scroller(), 500);
     expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1']);
     next.resolve(pageOf(comments(2, 10), undefined, false));
-    await vi.waitFor(() => expect(container.querySelectorAll('.comment')).toHaveLength(12));
+    await waitFor(() => expect(container.querySelectorAll('.comment')).toHaveLength(12));
     scrollTo(scroller(), 700);
     expect(getComments).toHaveBeenCalledTimes(2);
   });
@@ -170,13 +182,11 @@ describe('scroll trigger', () => {
     scrollTo(scroller(), 450);
     unmount();
     next.resolve(pageOf(comments(2, 10), 'c2', true));
-    await vi.waitFor(() => expect(d.comments.value).toHaveLength(12));
+    await waitFor(() => expect(d.comments.value).toHaveLength(12));
     getComments.mockResolvedValueOnce(pageOf(comments(1, 12), undefined, false));
     const again = open(d);
     // The comments join a few per frame, which a loaded machine stretches.
-    await vi.waitFor(() => expect(again.container.querySelectorAll('.comment')).toHaveLength(13), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(again.container.querySelectorAll('.comment')).toHaveLength(13));
     // The reopened page went on from the page that landed while it was closed.
     expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c1', 'c2']);
   });
@@ -188,7 +198,7 @@ describe('side box', () => {
   it('like puts the handle first; unlike removes every handle of the number, also an older one', async () => {
     const other = new HData(7, at('2023-01-01T00:00:00Z'));
     ctl.bookmarks.value = HDataSet.of([other]);
-    open();
+    await openFilled();
     fireEvent.click(screen.getByRole('button', { name: 'Like' }));
     expect(ctl.bookmarks.value.toArray()).toEqual([h12, other]);
     ctl.bookmarks.value = HDataSet.of([other, new HData(12, at('2020-01-01T00:00:00Z'))]);
@@ -199,10 +209,13 @@ describe('side box', () => {
   });
 
   it('report: the timer starts first, the template is copied, the report form opens after 3 s', async () => {
+    const { container } = await openFilled();
+    // Faked timers would also hold the frames the page's posts join in, and with them every later
+    // test's page: fake them only once the body, the last to join, is there.
+    await waitFor(() => expect(container.querySelector('.right-box__body')).not.toBeNull());
     vi.useFakeTimers();
     const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     vi.mocked(writeClipboard).mockRejectedValueOnce(new Error('denied'));
-    open();
     fireEvent.click(screen.getByRole('button', { name: 'Report' }));
     expect(writeClipboard).toHaveBeenCalledWith('违规讨论：#12\n举报原因：');
     await vi.advanceTimersByTimeAsync(2999);
@@ -227,20 +240,20 @@ describe('side box', () => {
     expect(screen.queryByRole('button', { name: 'Report' })).toBeNull();
   });
 
-  it('"Write a review" opens the comment form of the discussion', () => {
-    open();
+  it('"Write a review" opens the comment form of the discussion', async () => {
+    await openFilled();
     expect(screen.getByRole('link', { name: /Write a review/ }).getAttribute('href')).toBe(
       'https://github.test/quillfen/corvane/discussions/12#new_comment_form',
     );
   });
 
-  it('an unedited discussion shows only "Published on: "; an edited one both lines', () => {
-    const { container, unmount } = open();
+  it('an unedited discussion shows only "Published on: "; an edited one both lines', async () => {
+    const { container, unmount } = await openFilled();
     const lines = () =>
       [...container.querySelectorAll('.right-box__dates .post-date')].map((e) => e.textContent);
     expect(lines()).toEqual([expect.stringMatching(/^Published on: 2024-05-\d\d \d\d:34:56\.000$/)]);
     unmount();
-    const edited = open(makeDiscussion({ edited: '2024-05-03T00:00:00Z' }));
+    const edited = await openFilled(makeDiscussion({ edited: '2024-05-03T00:00:00Z' }));
     expect(edited.container.querySelectorAll('.right-box__dates .post-date')[1]?.textContent).toMatch(
       /^Last edited on: 2024-05-0\d \d\d:00:00\.000$/,
     );
@@ -266,10 +279,10 @@ describe('layout and closing', () => {
     [800, true],
   ])(
     'a screen %i px wide (the body as wide below 800, four fifths from there) shows two panes: %s',
-    (width, twoPanes) => {
+    async (width, twoPanes) => {
       fakeLayout(width);
       vi.stubGlobal('innerWidth', width);
-      const { container } = open();
+      const { container } = await openFilled();
       expect(container.querySelector('.discussion-page__panes') !== null).toBe(twoPanes);
       // Exactly one scroll area either way, and it holds the side box.
       expect(container.querySelectorAll('.discussion-page__scroll .right-box')).toHaveLength(1);

@@ -12,7 +12,7 @@ import { ClickRegion } from '../widget/click_region';
 import { CommentCount } from '../widget/comment_count';
 import { Cover } from '../widget/discussion_cover';
 import { Badges, badgeTexts } from '../widget/post_meta';
-import { isJoining } from '../widget/joining';
+import { isJoining, useLater } from '../widget/joining';
 import { RightBox } from '../widget/right_box';
 import './discussion_page.css';
 
@@ -33,11 +33,17 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /**
- * Frames until the page can scroll or its lists show every loaded comment and reply (they join a
- * few per frame); a minute of frames at most, should a list never settle.
+ * Frames until the page can scroll or its lists show every loaded comment and reply (the side box
+ * comes a frame after the page, and the lists join a few per frame); a minute of frames at most,
+ * should a list never settle.
  */
 async function caughtUp(el: HTMLElement): Promise<void> {
-  for (let i = 0; i < 3600 && el.scrollHeight <= el.clientHeight && isJoining(); i++) await nextFrame();
+  for (
+    let i = 0;
+    i < 3600 && el.scrollHeight <= el.clientHeight && (!el.querySelector('.right-box') || isJoining());
+    i++
+  )
+    await nextFrame();
 }
 
 /** Resolves once the pager has neither a failure nor a page on its way, or `closed` turns true. */
@@ -52,20 +58,20 @@ function settledAgain(pager: Pager<unknown>, closed: ReadonlySignal<boolean>): P
   });
 }
 
-/** The box is this share of a screen at least `wideScreenMinWidth` wide, and the whole of a narrower one. */
-const wideBoxShare = 0.8;
-const wideScreenMinWidth = 800;
-
 /**
  * The body's width follows the screen's (never its content's). The first choice is made from the
- * screen's width, so that opening the page forces no layout of its own; the body's measured width
- * then keeps it right as the screen turns or the box's frame takes its share.
+ * screen's width alone: below 800 px the box takes the whole screen, and from there four fifths of
+ * it (640 px at least), so a screen from `twoPaneMinWidth` on has two panes. It is asked of a media
+ * query, because on a phone `innerWidth` first lays out the page (the viewport follows the content),
+ * which in the tap's own task would lay out the feed once more. The body's measured width then
+ * keeps the choice right as the screen turns or the box's frame takes its share.
  */
 function useTwoPanes(body: { current: HTMLElement | null }): boolean {
-  const [wide, setWide] = useState(() => {
-    const screen = window.innerWidth;
-    return (screen >= wideScreenMinWidth ? screen * wideBoxShare : screen) >= twoPaneMinWidth;
-  });
+  const [wide, setWide] = useState(() =>
+    typeof window.matchMedia === 'function'
+      ? window.matchMedia(`(min-width: ${twoPaneMinWidth}px)`).matches
+      : window.innerWidth >= twoPaneMinWidth,
+  );
   useEffect(() => {
     const el = body.current;
     if (!el || typeof ResizeObserver !== 'function') return;
@@ -95,6 +101,9 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
   const body = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const twoPanes = useTwoPanes(body);
+  // The tap's own task already styles and lays out a whole screen over the feed; the side box (and
+  // with it the comments) follows a frame later, so that the two make two short tasks.
+  const filled = useLater();
 
   useEffect(() => {
     let open = true;
@@ -173,7 +182,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
                 <Cover discussion={discussion} />
               </div>
               <div class="discussion-page__right discussion-page__scroll" ref={scroller} onScroll={onScroll}>
-                <RightBox discussion={discussion} hData={hData} />
+                {filled && <RightBox discussion={discussion} hData={hData} />}
               </div>
             </div>
           ) : (
@@ -181,7 +190,7 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
               <div class="discussion-page__cover">
                 <Cover discussion={discussion} />
               </div>
-              <RightBox discussion={discussion} hData={hData} />
+              {filled && <RightBox discussion={discussion} hData={hData} />}
             </div>
           )}
         </div>

@@ -78,9 +78,10 @@ describe('shareable addresses', () => {
     void openAddressedDiscussion(ctl, 77);
     await vi.waitFor(() => expect(routes.value).toHaveLength(1));
     const { container } = render(routes.value[0]?.render() ?? <p />);
-    // The page's code arrives when it is first opened.
-    await vi.waitFor(() =>
-      expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link'),
+    // The page's code arrives when it is first opened, and the side box follows its first frame.
+    await vi.waitFor(
+      () => expect(container.querySelector('.right-box__title')?.textContent).toBe('Shared by link'),
+      { timeout: 10_000 },
     );
   });
 
