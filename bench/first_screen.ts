@@ -239,7 +239,9 @@ async function main(): Promise<boolean> {
   console.log(`  total ${scriptKb.toFixed(2)} kB (budget ${budgets.firstScreenScriptKb} kB)`);
 
   const floorDir = await buildFloor();
-  const stack = await startStack({ emulator: { size: 200, release: 'current' } });
+  // The floor holds a token and asks GitHub itself, so both run the browser's own road (the relay
+  // hands out no token).
+  const stack = await startStack({ emulator: { size: 200, release: 'current' }, relay: false });
   const token = (await (
     await fetch(`${stack.appUrl}/api/installation-token`, { method: 'POST' })
   ).json()) as { token: string };
