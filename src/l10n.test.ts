@@ -108,7 +108,7 @@ describe('parseLocale', () => {
 
 describe('loadTexts', () => {
   /** A fresh l10n module for a browser whose first language is `tag`, with a stand-in for the tables. */
-  async function freshL10n(tag: string, tables: () => unknown) {
+  async function freshL10n(tag: string, tables: () => { Messages: typeof Messages }) {
     vi.resetModules();
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue([tag]);
     const fetched = vi.fn(tables);
