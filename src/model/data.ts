@@ -1,6 +1,7 @@
 import { batch, signal, type Signal } from '@preact/signals';
 import { Time } from '../kit/time';
 import { discussionUrl, profileUrl } from './links';
+import type { Comment } from './comment';
 import { Pager, type Page } from './pager';
 
 /**
@@ -121,6 +122,7 @@ export function isPrivileged(login: string): boolean {
 }
 
 export type { Page } from './pager';
+export type { Comment, Reply } from './comment';
 
 export const finalEmptyPage = <T>(): Page<T> => ({ endCursor: undefined, hasNextPage: false, res: [] });
 
@@ -220,61 +222,6 @@ export function mergeUnique<T>(existing: readonly T[], incoming: Iterable<T>, ke
     out.push(item);
   }
   return out;
-}
-
-function timeKey(t: Time | undefined): string {
-  return t ? `${t.epochMs}.${t.micros}${t.isUtc ? 'Z' : ''}` : '-';
-}
-
-export class Reply {
-  constructor(
-    readonly author: Author,
-    readonly bodyHTML: string,
-    readonly createdAt: Time,
-    readonly lastEditedAt: Time | undefined,
-    readonly url: string,
-    /** Part of the body was left out (`parseHtml`); the whole is at `url`. */
-    readonly bodyCut = false,
-  ) {}
-
-  /** Equal replies share this key; `url` takes no part. */
-  get key(): string {
-    return JSON.stringify([
-      this.author.login,
-      this.bodyHTML,
-      timeKey(this.createdAt),
-      timeKey(this.lastEditedAt),
-    ]);
-  }
-
-  equals(other: Reply): boolean {
-    return this.key === other.key;
-  }
-}
-
-export class Comment {
-  /** In response order, one entry per distinct reply. Set once; observable for the views' sake. */
-  readonly replies: Signal<readonly Reply[]>;
-
-  constructor(
-    readonly author: Author,
-    readonly bodyHTML: string,
-    readonly createdAt: Time,
-    readonly lastEditedAt: Time | undefined,
-    replies: readonly Reply[],
-    readonly id: string,
-    readonly url: string,
-    /** Replies GitHub holds beyond those fetched: they are read on GitHub. */
-    readonly moreReplies = 0,
-    /** Part of the body was left out (`parseHtml`); the whole is at `url`. */
-    readonly bodyCut = false,
-  ) {
-    this.replies = signal(mergeUnique([], replies, (r) => r.key));
-  }
-
-  equals(other: Comment): boolean {
-    return this.id === other.id;
-  }
 }
 
 export interface DiscussionFields {

@@ -5,6 +5,7 @@
  * idle, so that opening a discussion later never waits on the network for code.
  */
 import { effect } from '@preact/signals';
+import { rootCommentsCode } from '../api/family';
 import { secureStoreReady, userCode } from '../api/user_code';
 import type { Controller } from '../control/interface';
 import { lazyModule, lazyView, type LazyModule, type LazyViewOptions } from '../kit/lazy';
@@ -23,6 +24,7 @@ export const versionHandleCode = lazyModule(() => import('./version_handle'));
 
 const deferred: readonly LazyModule<unknown>[] = [
   discussionPageCode,
+  rootCommentsCode,
   homePageCode,
   userCode,
   loginPageCode,
