@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { MyApp } from './shell/app';
 import { log } from './common';
-import { checkClipboard } from './kit/clipboard';
+import { checkClipboard } from './kit/clipboard_check';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
 import { probeLocalStorage } from './kit/prefs';
 import { contentLanguage, loadTexts, tr } from './l10n';
