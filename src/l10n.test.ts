@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseLocale } from './kit/i18n';
 import { contentLanguage, setLocaleForTest, tr, translatedLanguages } from './l10n';
-import { Messages } from './l10n_tables';
+import * as tables from './l10n_tables';
+
+const { Messages } = tables;
 
 afterEach(() => setLocaleForTest('en-US'));
 
@@ -108,10 +110,10 @@ describe('parseLocale', () => {
 
 describe('loadTexts', () => {
   /** A fresh l10n module for a browser whose first language is `tag`, with a stand-in for the tables. */
-  async function freshL10n(tag: string, tables: () => { Messages: typeof Messages }) {
+  async function freshL10n(tag: string, module: () => typeof tables) {
     vi.resetModules();
     vi.spyOn(navigator, 'languages', 'get').mockReturnValue([tag]);
-    const fetched = vi.fn(tables);
+    const fetched = vi.fn(module);
     vi.doMock('./l10n_tables', () => fetched());
     const errors: string[] = [];
     (await import('./kit/log')).setLogForTest({
@@ -140,7 +142,7 @@ describe('loadTexts', () => {
   ])(
     'for a reader in %s fetches the tables %i times, then shows %j in %s',
     async (tag, times, home, lang) => {
-      const { l10n, fetched } = await freshL10n(tag, () => ({ Messages }));
+      const { l10n, fetched } = await freshL10n(tag, () => tables);
       await Promise.all([l10n.loadTexts(), l10n.loadTexts()]);
       expect(fetched).toHaveBeenCalledTimes(times);
       expect(l10n.tr('Home')).toBe(home);
@@ -152,7 +154,7 @@ describe('loadTexts', () => {
     let fail = true;
     const { l10n, fetched, errors } = await freshL10n('zh-CN', () => {
       if (fail) throw new Error('offline');
-      return { Messages };
+      return tables;
     });
     await l10n.loadTexts();
     expect(l10n.tr('Home')).toBe('Home');

@@ -1,12 +1,4 @@
-import {
-  deviceLocale,
-  fillParams,
-  parseLocale,
-  tableNameFor,
-  translate,
-  type AppLocale,
-  type TranslationTables,
-} from './kit/i18n';
+import { deviceLocale, fillParams, parseLocale, type AppLocale, type TranslationTables } from './kit/i18n';
 import { log } from './kit/log';
 
 export const fallbackLocale: AppLocale = { languageCode: 'en' };
@@ -17,7 +9,18 @@ export const fallbackLocale: AppLocale = { languageCode: 'en' };
  */
 export const translatedLanguages: ReadonlySet<string> = new Set(['zh']);
 
-let tables: TranslationTables = {};
+/** The lookup through the tables; it comes with them, as a reader without tables never looks anything up. */
+export interface TextLookup {
+  translate(
+    tables: TranslationTables,
+    locale: AppLocale | undefined,
+    fallback: AppLocale,
+    key: string,
+  ): string;
+  tableNameFor(tables: TranslationTables, locale: AppLocale | undefined): string | undefined;
+}
+
+let texts: { tables: TranslationTables; lookup: TextLookup } | undefined;
 let current: AppLocale | undefined = deviceLocale();
 let loading: Promise<void> | undefined;
 
@@ -27,8 +30,8 @@ export function needsTables(locale: AppLocale | undefined = current): boolean {
 }
 
 /** Puts the tables in place; the unit tests do so once for every file, as they have no network. */
-export function useTables(loaded: TranslationTables): void {
-  tables = loaded;
+export function useTables(tables: TranslationTables, lookup: TextLookup): void {
+  texts = { tables, lookup };
 }
 
 /**
@@ -39,7 +42,7 @@ export function useTables(loaded: TranslationTables): void {
 export function loadTexts(): Promise<void> {
   if (!needsTables()) return Promise.resolve();
   return (loading ??= import('./l10n_tables').then(
-    (m) => useTables(m.Messages.keys),
+    (m) => useTables(m.Messages.keys, m),
     (e: unknown) => {
       loading = undefined;
       log.error('The translated texts could not be loaded', e);
@@ -54,10 +57,10 @@ export function setLocaleForTest(tag: string | null): void {
 
 /** The language of the texts on screen, for the document's `lang`. */
 export function contentLanguage(): string {
-  return tableNameFor(tables, current)?.replace('_', '-') ?? 'en';
+  return texts?.lookup.tableNameFor(texts.tables, current)?.replace('_', '-') ?? 'en';
 }
 
 export function tr(key: string, params?: Record<string, string | number>): string {
-  const text = translate(tables, current, fallbackLocale, key);
+  const text = texts ? texts.lookup.translate(texts.tables, current, fallbackLocale, key) : key;
   return params ? fillParams(text, params) : text;
 }

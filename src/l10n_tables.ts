@@ -2,6 +2,8 @@
  * The translated texts. Only a reader whose language has a table here needs this module, so it
  * stays out of the first script and `loadTexts` (l10n.ts) fetches it for those readers alone.
  */
+export { tableNameFor, translate } from './kit/i18n_lookup';
+
 /** English key → Simplified Chinese, in table order. The English wording is the key itself. */
 const zhCN: ReadonlyArray<readonly [string, string]> = [
   ['Corvane', 'Corvane'],
