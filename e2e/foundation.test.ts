@@ -3,6 +3,21 @@ import { expect, test } from './stack';
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+const tablesCode = /\/assets\/l10n_tables-[\w-]+\.js$/;
+
+/** Remembers every text the page ever drew, however briefly, from before its first script runs. */
+function recordTexts() {
+  const seen = new Set<string>();
+  (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+  new MutationObserver(() => {
+    const text = document.body?.innerText;
+    if (text) for (const line of text.split('\n')) seen.add(line.trim());
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+const seenTexts = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts]);
+
 /** A one-finger horizontal drag through the browser's own touch pipeline. */
 async function drag(cdp: CDPSession, fromX: number, toX: number, y: number, steps = 8) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
@@ -78,6 +93,19 @@ test.describe('in Chinese', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
     await expect(page).toHaveTitle('Corvane');
   });
+
+  test('draws Chinese from its first paint: the English texts never show, not even briefly', async ({
+    page,
+  }) => {
+    await page.addInitScript(recordTexts);
+    const tables = page.waitForRequest((r) => tablesCode.test(r.url()));
+    await page.goto('/');
+    await tables;
+    await expect(page.locator('.search-page .discussion-card').first()).toBeVisible();
+    const texts = await seenTexts(page);
+    expect(texts).toContain('推送');
+    for (const english of ['Notifications', 'Toolkit', 'Home']) expect(texts).not.toContain(english);
+  });
 });
 
 test.describe('in Taiwanese Chinese', () => {
@@ -92,8 +120,14 @@ test.describe('in Taiwanese Chinese', () => {
 test.describe('in US English', () => {
   test.use({ locale: 'en-US' });
 
-  test('shows the English keys', async ({ page }) => {
+  test('shows the English keys, and never downloads the translated texts', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
     await page.goto('/');
     for (const name of ['Notifications', 'Toolkit', 'Home']) await expect(tab(page, name)).toBeVisible();
+    await expect(page.locator('.search-page .discussion-card').first()).toBeVisible();
+    expect(scripts.filter((u) => tablesCode.test(u))).toEqual([]);
   });
 });
