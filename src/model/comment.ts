@@ -4,7 +4,8 @@
  */
 import { signal, type Signal } from '@preact/signals';
 import type { Time } from '../kit/time';
-import { mergeUnique, type Author } from './data';
+import type { Author } from './author';
+import { mergeUnique } from './merge_unique';
 
 function timeKey(t: Time | undefined): string {
   return t ? `${t.epochMs}.${t.micros}${t.isUtc ? 'Z' : ''}` : '-';
