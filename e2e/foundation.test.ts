@@ -120,7 +120,13 @@ test.describe('in Taiwanese Chinese', () => {
 test.describe('in US English', () => {
   test.use({ locale: 'en-US' });
 
-  test('shows the English keys, and never downloads the translated texts', async ({ page }) => {
+  test('shows the English keys with no script beyond those the page names, so no translated texts', async ({
+    page,
+  }) => {
+    // Idle time never comes, so that nothing the idle prefetch brings is taken for the first screen's.
+    await page.addInitScript(() => {
+      (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
+    });
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(r.url());
@@ -128,6 +134,16 @@ test.describe('in US English', () => {
     await page.goto('/');
     for (const name of ['Notifications', 'Toolkit', 'Home']) await expect(tab(page, name)).toBeVisible();
     await expect(page.locator('.search-page .discussion-card').first()).toBeVisible();
+    // What the page names is what the size check in bench/ counts.
+    const named = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+          'script[type="module"][src], link[rel="modulepreload"]',
+        ),
+      ].map((e) => ('src' in e ? e.src : e.href)),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    expect([...new Set(scripts)].sort()).toEqual([...new Set(named)].sort());
     expect(scripts.filter((u) => tablesCode.test(u))).toEqual([]);
   });
 });
