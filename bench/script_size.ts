@@ -11,7 +11,8 @@ import { gzipSync } from 'node:zlib';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { firstScreenScripts, translatedTextScripts, type ScriptSize } from './_first_screen_scripts';
 
-const distDir = join(import.meta.dirname, '..', 'dist');
+// Another build than the work tree's own can be read by naming its folder.
+const distDir = process.env.DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
 /** The budget for the first screen's script, gzip. */
 const budgetKb = 32;
 
@@ -55,7 +56,7 @@ function moduleShares(dir: string, src: string): { source: string; gzip: number;
       }
       const without = gzipSync(lines.map((l) => l.join('')).join('\n'), { level: 9 }).length;
       return {
-        source: source.replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, ''),
+        source: source.replace(/^.*node_modules\//, '').replace(/^(?:\.\.\/)*(?:.*?\/)?(src\/)/, '$1'),
         gzip: whole - without,
         raw,
       };
