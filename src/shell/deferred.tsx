@@ -17,14 +17,16 @@ import { Spinner } from '../widget/spinner';
 const withSecureStore = async <M,>(code: Promise<M>): Promise<M> =>
   (await Promise.all([code, secureStoreReady()]))[0];
 
-export const discussionPageCode = lazyModule(() => import('../pages/discussion_page'));
+// The page asks for its comments at once: their reader comes beside the page's code, not after it.
+export const discussionPageCode = lazyModule(
+  async () => (await Promise.all([import('../pages/discussion_page'), rootCommentsCode.load()]))[0],
+);
 export const loginPageCode = lazyModule(() => withSecureStore(import('../pages/login_page')));
 export const homePageCode = lazyModule(() => withSecureStore(import('../pages/home_page')));
 export const versionHandleCode = lazyModule(() => import('./version_handle'));
 
 const deferred: readonly LazyModule<unknown>[] = [
   discussionPageCode,
-  rootCommentsCode,
   homePageCode,
   userCode,
   loginPageCode,
