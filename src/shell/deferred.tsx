@@ -11,6 +11,7 @@ import type { Controller } from '../control/interface';
 import { lazyModule, lazyView, type LazyModule, type LazyViewOptions } from '../kit/lazy';
 import { log } from '../kit/log';
 import { tr } from '../l10n';
+import { farGroupsCode } from '../widget/grid/columns';
 import { Spinner } from '../widget/spinner';
 
 /** Code that writes or removes the reader's tokens comes with the secure store opened. */
@@ -27,6 +28,7 @@ export const versionHandleCode = lazyModule(() => import('./version_handle'));
 
 const deferred: readonly LazyModule<unknown>[] = [
   discussionPageCode,
+  farGroupsCode,
   homePageCode,
   userCode,
   loginPageCode,

@@ -5,7 +5,8 @@
  */
 import { TransportFailure, type HttpResponse, type RequestOptions } from '../../kit/http';
 import { log } from '../../kit/log';
-import { RetryWait, postQuery, sendGraphql } from '../family_client';
+import { RetryWait } from '../family_client';
+import { postQuery, sendGraphql } from '../query_post';
 import { bodyOf } from '../operations';
 import { rootFamily } from './client';
 import { getAccessToken } from './get_access_token';
