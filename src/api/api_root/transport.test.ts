@@ -209,6 +209,18 @@ describe("the browser's own road, as start-up reaches it", () => {
     expect(graphqlSends(sent).map((r) => r.headers.Authorization)).toEqual(Array(2).fill('Bearer ghs_1'));
     expect(JSON.parse(graphqlSends(sent)[1]?.body ?? '').query).toContain('discussion(number: 7)');
   });
+  it('code for the road that cannot arrive is asked for again after 1 s, and the query is answered, not failed', async () => {
+    const { operation, directRoad, holder } = await load();
+    holder.rootToken = 'ghs_1';
+    installFakeFetch(() => ({ json: { data: { ok: 1 } } }));
+    const asked = vi.spyOn(directRoad, 'load').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const answer = operation({ name: 'release', variables: {} });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(asked).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toEqual({ data: { ok: 1 } });
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('getAccessToken', () => {

@@ -15,11 +15,26 @@ export const requestCount = (): number => rootFamily.state.requestCount;
 export const directRoad = lazyModule(() => import('./direct_road'));
 
 /**
+ * The road's code, asked for again after the growing wait when it cannot arrive (the connection
+ * dropped after the page came): like a transport failure, it never reaches the query's caller.
+ */
+async function directRoadCode() {
+  const retry = new RetryWait();
+  for (;;) {
+    try {
+      return await directRoad.load();
+    } catch {
+      await retry.wait();
+    }
+  }
+}
+
+/**
  * On the browser's own road, asks for the first installation token at start, beside the first
  * queries (`direct_road.ts`). Through the relay the browser holds no token at all.
  */
 export function fetchTokenAhead(): void {
-  if (!settings().relay) void directRoad.load().then((road) => road.fetchTokenAhead());
+  if (!settings().relay) void directRoadCode().then((road) => road.fetchTokenAhead());
 }
 
 /**
@@ -45,6 +60,6 @@ async function relayRequest(body: string): Promise<HttpResponse> {
 
 /** One operation by the road the server chose: named to its relay, or as query text to GitHub. */
 export async function operation(op: Operation): Promise<unknown> {
-  if (!settings().relay) return (await directRoad.load()).operation(op);
+  if (!settings().relay) return (await directRoadCode()).operation(op);
   return (await relayRequest(JSON.stringify({ operation: op.name, variables: op.variables }))).data;
 }
