@@ -226,8 +226,16 @@ test.describe('layout and closing @tablet', () => {
       await expect(left).toBeVisible();
       const before = await left.boundingBox();
       const right = page.locator('.discussion-page__right');
-      await right.evaluate((el) => el.scrollTo({ top: 800 }));
-      await expect.poll(() => right.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      // Asked again until it moves: the side box and its comments join the pane a few per frame,
+      // and until enough have, there is nothing to scroll.
+      await expect
+        .poll(() =>
+          right.evaluate((el) => {
+            el.scrollTo({ top: 800 });
+            return el.scrollTop;
+          }),
+        )
+        .toBeGreaterThan(0);
       // Only the right pane scrolls: the cover stays in place.
       expect(await left.boundingBox()).toEqual(before);
       await page.mouse.click(10, 10);
