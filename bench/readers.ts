@@ -6,6 +6,7 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium_path';
 import { startStack } from '../e2e/stack';
+import { queryPoints } from '../emulator/graphql_api';
 import { startEmulator, seedFacts, type RunningEmulator } from '../emulator/index';
 import { Prng } from '../emulator/prng';
 import { createApp } from '../server/app';
@@ -139,11 +140,42 @@ async function session(
 interface Figures {
   /** GitHub requests by what they asked for. */
   kinds: Record<string, number>;
+  /** GitHub requests and points by the relay's reason to send them. */
+  causes: Record<string, { requests: number; points: number }>;
   githubRequests: number;
   points: number;
   fromCache: number;
   serverRequests: number;
   firstScreenServerRequests: number;
+}
+
+/**
+ * Why the relay sent each GitHub request, read from its text: gathered refreshes stand under `r`/`g`
+ * aliases, discussion batches under `d` aliases, and a plain query is one operation's miss.
+ */
+function causeOf(query: string): string {
+  const head = /^\{\s*(\w+)\s*:/.exec(query)?.[1];
+  if (head !== undefined && /^[rgm]\d+$/.test(head))
+    return head.startsWith('m') ? 'miss, with others' : 'refresh';
+  if (/\bd\d+: discussion\(/.test(query)) return 'discussion batch';
+  if (query.includes('search(')) return 'search miss';
+  if (query.includes('releases(')) return 'release miss';
+  if (query.includes('comments(first: 100')) return 'reports miss';
+  if (query.includes('comments(')) return 'comments miss';
+  return 'other';
+}
+
+/** A `fetch` for the relay that tallies each GraphQL request it sends by cause, with its points. */
+function tallied(out: Figures['causes']): typeof fetch {
+  return async (input, init) => {
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as { query?: unknown }) : {};
+    if (typeof body.query === 'string') {
+      const c = (out[causeOf(body.query)] ??= { requests: 0, points: 0 });
+      c.requests++;
+      c.points += queryPoints(body.query, undefined);
+    }
+    return fetch(input, init);
+  };
 }
 
 function githubRequests(e: RunningEmulator): number {
@@ -186,10 +218,12 @@ async function relayRun(
       now: () => clock,
     }),
   );
+  const byCause: Figures['causes'] = {};
   const apps = Array.from({ length: fleet.instances }, (_, k) => {
     const s = shared[k];
     return createApp(settings, {
       distDir: null,
+      fetch: tallied(byCause),
       now: () => clock,
       log: quiet,
       clientOf: (c) => c.req.header('x-bench-reader') ?? 'unknown',
@@ -246,6 +280,7 @@ async function relayRun(
         .reduce((a, b) => a + b, 0);
     return {
       kinds: emulator.control.counts().graphqlByKind,
+      causes: byCause,
       githubRequests: githubRequests(emulator),
       points: emulator.control.counts().points,
       fromCache: answers('cache') + answers('revalidating') + answers('coalesced') + answers('stale'),
@@ -299,6 +334,7 @@ async function directRun(sessions: number, firstScreenCards: number): Promise<Fi
     }
     return {
       kinds: emulator.control.counts().graphqlByKind,
+      causes: {},
       githubRequests: githubRequests(emulator),
       points: emulator.control.counts().points,
       fromCache: 0,
@@ -352,6 +388,13 @@ async function browserFirstScreen(relay: boolean) {
   }
 }
 
+function printCauses(title: string, f: Figures): void {
+  console.log(`${title}: ${f.githubRequests} GitHub requests, ${f.points} points, by cause:`);
+  const rows = Object.entries(f.causes).sort((a, b) => b[1].points - a[1].points);
+  for (const [cause, c] of rows)
+    console.log(`  ${cause.padEnd(20)} ${pad(c.requests, 6)} requests ${pad(c.points, 6)} points`);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const pad = (v: string | number, n: number) => String(v).padStart(n);
 
@@ -359,6 +402,11 @@ async function main(): Promise<boolean> {
   const off = await browserFirstScreen(false);
   const on = await browserFirstScreen(true);
   const firstScreenCards = off.cards;
+  if (process.argv.includes('--breakdown')) {
+    for (const seed of seeds)
+      printCauses(`1,000 sessions, seed ${seed}`, await relayRun(1000, seed, firstScreenCards));
+    return true;
+  }
   if (process.argv.includes('--fleet')) {
     await fleetRuns(firstScreenCards);
     return true;
@@ -409,6 +457,7 @@ async function main(): Promise<boolean> {
       `${pad('', 8)}   fields asked of GitHub, relay on (each alias counts): ${JSON.stringify(mid.kinds)}`,
     );
     if (n === 1000) {
+      printCauses('1,000 sessions, the median seed', mid);
       const underShare = mid.points < 0.05 * budget;
       const hundredfold = o.points >= 100 * mid.points;
       console.log(

@@ -1,12 +1,23 @@
 // The Common Api relay: anonymous readers' operations answered from one shared cache, with one
 // GitHub request for many readers, within GitHub's budget. Answers keep GitHub's shapes, so the
 // browser reads them, and reacts to limits and failures, as it would GitHub's own.
-import { discussionAlias, queryText } from '../../src/api/operations';
+import { commentsPageSize, discussionAlias } from '../../src/api/operations';
 import type { AnswerSource, Metrics } from '../metrics';
 import type { RelayLifetimes } from '../settings';
+import {
+  askFor,
+  inner,
+  isObj,
+  rootField,
+  threadSlack,
+  widestPage,
+  type Ask,
+  type Page,
+  type Simple,
+} from './asks';
 import type { DiscussionBatcher, DiscussionResult } from './discussion_batcher';
 import { operationKey, type RelayedOperation } from './operation';
-import { createRefresher } from './refresher';
+import { createRefresher, type Along } from './refresher';
 import type { CachedAnswer, ClientBuckets, RelayStores } from './stores';
 import type { Obj, Upstream, UpstreamResult } from './upstream';
 
@@ -32,6 +43,8 @@ export interface RelayDeps {
    * one such period go to GitHub as one request; 0 fetches every expired answer on its own.
    */
   refreshSeconds: number;
+  /** How long a reader's request keeps its answer among those refreshed along with other requests. */
+  recentSeconds?: number;
   docsUrl: string;
 }
 
@@ -44,34 +57,82 @@ interface Refusal {
   reason: 'budget' | 'client_bucket';
 }
 
-type Simple = Exclude<RelayedOperation, { name: 'discussions' }>;
+/** Threads whose length the relay remembers, to ask for each whole at its own cost. */
+const maxThreadSizes = 5000;
+const defaultRecentSeconds = 600;
 
 const lifetimeOf = (op: Simple, l: RelayLifetimes): number =>
   ({ search: l.feed, comments: l.comments, reports: l.reports, release: l.release })[op.name];
 
 export function createRelay(deps: RelayDeps): Relay {
   const { stores, metrics, now } = deps;
+  // The number of top-level comments of each thread as last seen, newest last.
+  const threadSizes = new Map<number, number>();
+  const learnThread = (number: number, size: number) => {
+    threadSizes.delete(number);
+    threadSizes.set(number, size);
+    if (threadSizes.size > maxThreadSizes) threadSizes.delete(threadSizes.keys().next().value ?? 0);
+  };
+  const askOf = (op: Simple, least?: number): Ask =>
+    askFor(op, op.name === 'comments' ? threadSizes.get(op.variables.number) : undefined, least);
+
+  /** Keeps every page of an answer; a thread read from its start to its end tells its length. */
+  async function keep(asked: Simple, pages: Page[]): Promise<void> {
+    for (const page of pages)
+      await store(page.key, JSON.stringify(page.body), lifetimeOf(page.op, deps.lifetimes));
+    const last = pages.at(-1);
+    if (asked.name !== 'comments' || asked.variables.after !== null || !last || last.op.name !== 'comments')
+      return;
+    const comments = (last.body.data as { repository?: { discussion?: { comments?: unknown } } }).repository
+      ?.discussion?.comments;
+    if (isObj(comments) && isObj(comments.pageInfo) && comments.pageInfo.hasNextPage === false) {
+      const shown = pages.reduce((sum, p) => sum + pageLength(p), 0);
+      learnThread(asked.variables.number, shown);
+    }
+  }
+
+  /**
+   * The request that refreshes `op`'s page best: a thread's pages come from one request for the
+   * whole thread when it is known to fit in one. A search page is cheap: each stands for itself.
+   */
+  function headOf(op: Simple): Simple {
+    if (op.name !== 'comments' || op.variables.after === null) return op;
+    const size = threadSizes.get(op.variables.number);
+    if (size === undefined || size > widestPage - threadSlack) return op;
+    return { name: 'comments', variables: { number: op.variables.number, after: null } };
+  }
+
+  function noteAsked(op: Simple): void {
+    const head = headOf(op);
+    refresher?.asked(operationKey(head), head);
+  }
+
   const refresher =
     deps.refreshSeconds > 0
       ? createRefresher({
           upstream: deps.upstream,
           now,
           periodMs: deps.refreshSeconds * 1000,
+          recentMs: (deps.recentSeconds ?? defaultRecentSeconds) * 1000,
           mayAsk: async () => (await budgetWait()) === undefined,
-          hasShape,
+          ask: (op) => askOf(op),
           isFresh: async (key) => {
             const current = await stores.answers.get(key);
             return current !== undefined && now() < current.freshUntil;
           },
           refreshed: async (part) => {
-            if (part.kind === 'simple') {
-              await store(part.key, JSON.stringify(part.body), lifetimeOf(part.op, deps.lifetimes));
-            } else {
-              await store(part.key, part.text, deps.lifetimes.discussion);
-            }
+            if (part.kind === 'pages') await keep(part.asked, part.pages);
+            else await keepDiscussion(part.key, part.number, part.text);
           },
         })
       : undefined;
+
+  /** A discussion's answer tells how long its thread is before anyone opens it. */
+  async function keepDiscussion(key: string, number: number, text: string): Promise<void> {
+    await store(key, text, deps.lifetimes.discussion);
+    const count = /"comments":\{"totalCount":(\d+)\}/.exec(text)?.[1];
+    if (count !== undefined) learnThread(number, Number(count));
+  }
 
   /** Past its lifetime, yet young enough to be served while a fresh copy is on its way. */
   const revalidating = (answer: CachedAnswer): boolean =>
@@ -160,7 +221,8 @@ export function createRelay(deps: RelayDeps): Relay {
     const cached = await stores.answers.get(key);
     if (cached && now() < cached.freshUntil) return served(cached.text, 'cache');
     if (cached && revalidating(cached)) {
-      refresher?.queue({ key, target: { op } });
+      const head = headOf(op);
+      refresher?.queue({ key: operationKey(head), target: { op: head } });
       return served(cached.text, 'revalidating', ageOf(cached));
     }
     const refusal = await mayAsk(client);
@@ -174,15 +236,10 @@ export function createRelay(deps: RelayDeps): Relay {
       key,
       async (): Promise<Outcome> => {
         leader = true;
-        const r = await deps.upstream(queryText(op), op.name);
-        if (r.kind !== 'ok') return r;
-        if (!hasShape(op, r.body)) {
-          const answer = { status: 200, text: JSON.stringify(r.body) };
-          return { kind: 'failed', reason: 'GitHub answered in another shape', answer };
-        }
-        const text = JSON.stringify(r.body);
-        await store(key, text, lifetimeOf(op, deps.lifetimes));
-        return { kind: 'text', text };
+        const r = await fetchPages(op, key);
+        if (r.kind !== 'pages') return r;
+        await keep(op, r.pages);
+        return { kind: 'text', text: JSON.stringify(r.pages[0]?.body) };
       },
       async (): Promise<Outcome | undefined> => {
         const current = await stores.answers.get(key);
@@ -193,6 +250,36 @@ export function createRelay(deps: RelayDeps): Relay {
     if (result.kind === 'ok') return served(JSON.stringify(result.body), leader ? 'github' : 'coalesced');
     if (cached) return served(cached.text, 'stale', ageOf(cached));
     return failure(result);
+  }
+
+  type Fetched = Exclude<UpstreamResult, { kind: 'ok' }> | { kind: 'pages'; pages: Page[] };
+
+  /**
+   * Asks GitHub for the page a reader needs, with what else the same request can carry at no extra
+   * charge. Should a part taken along spoil the answer, the page is asked for again on its own.
+   */
+  async function fetchPages(op: Simple, key: string): Promise<Fetched> {
+    // The asked page itself must come back whole, whatever the thread's remembered length.
+    const ask = askOf(op, op.name === 'comments' ? commentsPageSize : 1);
+    const along: Along | undefined = await refresher?.along(ask.units, key);
+    const aliased = along !== undefined && along.parts.length > 0;
+    const text = aliased ? `{ m0: ${inner(ask.text)} ${along.parts.join(' ')} }` : ask.text;
+    const r = await deps.upstream(text, aliased ? `${op.name} +${along.parts.length}` : op.name);
+    await along?.settle(r.kind === 'ok' ? r.body : undefined);
+    if (r.kind !== 'ok') {
+      if (aliased && r.kind === 'failed' && r.answer?.status === 200) return fetchAlone(op, ask);
+      return r;
+    }
+    const pages = ask.pages(aliased ? unalias(r.body, rootField(ask.text)) : r.body);
+    if (!pages || pages[0]?.key !== key) return wrongShape(r.body);
+    return { kind: 'pages', pages };
+  }
+
+  async function fetchAlone(op: Simple, ask: Ask): Promise<Fetched> {
+    const r = await deps.upstream(ask.text, op.name);
+    if (r.kind !== 'ok') return r;
+    const pages = ask.pages(r.body);
+    return pages ? { kind: 'pages', pages } : wrongShape(r.body);
   }
 
   async function discussions(
@@ -240,7 +327,7 @@ export function createRelay(deps: RelayDeps): Relay {
           const i = numbers.indexOf(n);
           if (r.kind === 'ok') {
             parts.set(n, r.text);
-            await store(keys[i] ?? '', r.text, deps.lifetimes.discussion);
+            await keepDiscussion(keys[i] ?? '', n, r.text);
           } else if (useStale(n)) {
             source = 'stale';
           } else {
@@ -258,26 +345,37 @@ export function createRelay(deps: RelayDeps): Relay {
     answer(op, client) {
       metrics.requests.inc({ operation: op.name });
       refresher?.maybeRun();
-      return op.name === 'discussions' ? discussions(op, client) : simple(op, client);
+      if (op.name === 'discussions') return discussions(op, client);
+      noteAsked(op);
+      return simple(op, client);
     },
   };
 }
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * The asked page's part of an aliased answer, as GitHub answers the page alone: its data under its
+ * own field, and the errors (a record not found) that concern it.
+ */
+function unalias(body: Obj, field: string): Obj {
+  const data = isObj(body.data) ? body.data : {};
+  const errors = (Array.isArray(body.errors) ? body.errors : []).flatMap((e: unknown) =>
+    isObj(e) && Array.isArray(e.path) && e.path[0] === 'm0'
+      ? [{ ...e, path: [field, ...e.path.slice(1)] }]
+      : [],
+  );
+  return { data: { [field]: data.m0 }, ...(errors.length > 0 ? { errors } : {}) };
 }
 
-/**
- * An answer is kept only when it holds what the operation asked for: a wrong shape that the
- * browser would read as an empty page must not be served to every reader for the next minute.
- */
-function hasShape(op: Simple, body: Obj): boolean {
-  const data = body.data;
-  if (!isObj(data)) return false;
-  if (op.name === 'search') return isObj(data.search);
-  const repository = data.repository;
-  if (!isObj(repository)) return false;
-  if (op.name === 'release') return isObj(repository.releases);
-  // A discussion GitHub does not know is null: a good answer of "nothing".
-  return 'discussion' in repository && (repository.discussion === null || isObj(repository.discussion));
+function wrongShape(body: Obj): { kind: 'failed'; reason: string; answer: { status: number; text: string } } {
+  return {
+    kind: 'failed',
+    reason: 'GitHub answered in another shape',
+    answer: { status: 200, text: JSON.stringify(body) },
+  };
+}
+
+function pageLength(page: Page): number {
+  const comments = (page.body.data as { repository?: { discussion?: { comments?: { nodes?: unknown } } } })
+    .repository?.discussion?.comments;
+  return Array.isArray(comments?.nodes) ? comments.nodes.length : 0;
 }
