@@ -165,16 +165,38 @@ function causeOf(query: string): string {
   return 'other';
 }
 
-/** A `fetch` for the relay that tallies each GraphQL request it sends by cause, with its points. */
-function tallied(out: Figures['causes']): typeof fetch {
-  return async (input, init) => {
-    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as { query?: unknown }) : {};
-    if (typeof body.query === 'string') {
-      const c = (out[causeOf(body.query)] ??= { requests: 0, points: 0 });
-      c.requests++;
-      c.points += queryPoints(body.query, undefined);
-    }
-    return fetch(input, init);
+/**
+ * A `fetch` for the relay that tallies each GraphQL request it sends by cause, with its points, and
+ * knows when none is on its way: the simulated hour runs about 60 times faster than GitHub answers,
+ * so the clock waits for the relay's background requests instead of letting seconds pass in them.
+ */
+function tallied(out: Figures['causes']): { fetch: typeof fetch; idle: () => Promise<void> } {
+  let pending = new Set<Promise<unknown>>();
+  return {
+    fetch: (input, init) => {
+      const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as { query?: unknown }) : {};
+      if (typeof body.query === 'string') {
+        const c = (out[causeOf(body.query)] ??= { requests: 0, points: 0 });
+        c.requests++;
+        c.points += queryPoints(body.query, undefined);
+      }
+      const sent = fetch(input, init).then(async (res) => {
+        // The answer is read by the relay after this; its body is kept whole first.
+        const text = await res.text();
+        return new Response(text, { status: res.status, headers: res.headers });
+      });
+      pending.add(sent);
+      void sent.finally(() => pending.delete(sent)).catch(() => undefined);
+      return sent;
+    },
+    async idle() {
+      while (pending.size > 0) {
+        await Promise.allSettled([...pending]);
+        // What the relay does with an answer may send the next request.
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      pending = new Set();
+    },
   };
 }
 
@@ -219,11 +241,12 @@ async function relayRun(
     }),
   );
   const byCause: Figures['causes'] = {};
+  const toGithub = tallied(byCause);
   const apps = Array.from({ length: fleet.instances }, (_, k) => {
     const s = shared[k];
     return createApp(settings, {
       distDir: null,
-      fetch: tallied(byCause),
+      fetch: toGithub.fetch,
       now: () => clock,
       log: quiet,
       clientOf: (c) => c.req.header('x-bench-reader') ?? 'unknown',
@@ -240,6 +263,7 @@ async function relayRun(
   try {
     for (let i = 0; i < sessions; i++) {
       const start = Math.floor((i * hourSeconds * 1000) / sessions);
+      await toGithub.idle();
       const step = start - (clock - Date.now());
       if (i > 0 && step > 0) {
         clock += step;

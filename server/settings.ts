@@ -125,7 +125,7 @@ function readRelay(env: Env): RelaySettings {
       release: readNumber(env, 'CORVANE_RELAY_RELEASE_SECONDS', 600, 0, 86_400),
     },
     reserve: readNumber(env, 'CORVANE_RELAY_RESERVE_PERCENT', 10, 0, 100) / 100,
-    refreshSeconds: readNumber(env, 'CORVANE_RELAY_REFRESH_SECONDS', 30, 0, 3600),
+    refreshSeconds: readNumber(env, 'CORVANE_RELAY_REFRESH_SECONDS', 60, 0, 3600),
     redisUrl: readRedisUrl(env),
     redisPrefix: readPrefix(env),
   };

@@ -31,8 +31,9 @@ export interface Ask {
   /** Connection requests by GitHub's rule, before its division by 100. */
   units: number;
   /**
-   * The pages a good answer holds, the asked page first; undefined when the answer is not of the
-   * asked shape (a wrong shape read as an empty page must not be kept for every reader).
+   * The pages a good answer holds, the asked page first; none when even that one would be short of
+   * GitHub's own; undefined when the answer is not of the asked shape (a wrong shape read as an
+   * empty page must not be kept for every reader).
    */
   pages(body: Obj): Page[] | undefined;
 }
@@ -121,9 +122,7 @@ function pagedAsk(
       if (holder.length > 2 && at(body, holder) === null && isObj(at(body, holder.slice(0, -1)))) {
         return [{ key: operationKey(op), op, body }];
       }
-      const pages = cut(at(body, path), after, pageSize);
-      if (!pages || pages.length === 0) return undefined;
-      return pages.map((p) => {
+      return cut(at(body, path), after, pageSize)?.map((p) => {
         const pageOp = opAt(p.after);
         const page = { pageInfo: { endCursor: p.endCursor, hasNextPage: p.hasNextPage }, nodes: p.nodes };
         return { key: operationKey(pageOp), op: pageOp, body: nest(path, page) };
@@ -134,14 +133,14 @@ function pagedAsk(
 
 /**
  * What to ask for `op`'s page. A thread is asked for whole from its start when its length is known
- * (`threadSize`), with `slack` for comments written since; `least` keeps the asked page itself whole.
+ * (`threadSize`), with some slack for comments written since.
  */
-export function askFor(op: Simple, threadSize: number | undefined, least = 1): Ask {
+export function askFor(op: Simple, threadSize: number | undefined, slack = threadSlack): Ask {
   switch (op.name) {
     case 'comments': {
       const { number, after } = op.variables;
-      const wanted = after === null && threadSize !== undefined ? threadSize + threadSlack : widestPage;
-      const size = Math.min(widestPage, Math.max(least, wanted, 1));
+      const wanted = after === null && threadSize !== undefined ? threadSize + slack : widestPage;
+      const size = Math.min(widestPage, Math.max(wanted, 1));
       // The thread's connection, and each comment's replies under it.
       return pagedAsk(
         op,

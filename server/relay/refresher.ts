@@ -27,12 +27,21 @@ export interface Along {
 }
 
 export interface Refresher {
-  /** Marks `job` for the next refresh; one job per key however often it is asked. */
-  queue(job: RefreshJob): void;
-  /** Sends what is queued once the first of it has waited a period (the relay's clock). */
+  /**
+   * Marks `job` for the next refresh; one job per key however often it is asked. `servableUntil`
+   * (epoch ms) is when its answer may no longer be served.
+   */
+  queue(job: RefreshJob, servableUntil: number): void;
+  /**
+   * Sends what is queued once the first of it has waited a period (the relay's clock), or sooner
+   * when an answer would otherwise be gone before it.
+   */
   maybeRun(): void;
-  /** A reader asked for `op`: for a while its answer is worth keeping fresh when that costs nothing. */
-  asked(key: string, op: Simple): void;
+  /**
+   * A reader asked for `op` (`weight` 1), or was shown what leads to it (0): for a while its answer
+   * is worth keeping fresh when that costs nothing, the more asked before the less.
+   */
+  asked(key: string, op: Simple, weight?: number): void;
   /** What a request of `units` may carry along at no extra charge; never `except`. */
   along(units: number, except: string): Promise<Along>;
 }
@@ -49,13 +58,19 @@ export interface RefresherDeps {
   refreshed: (part: Refreshed) => Promise<void>;
   /** Another instance sharing the cache may have refreshed a key meanwhile. */
   isFresh: (key: string) => Promise<boolean>;
+  /** Whether the answer kept under `key` is fresh, and for how many ms it may still be served (0: none). */
+  standing: (key: string) => Promise<{ fresh: boolean; servableMs: number }>;
   ask: (op: Simple) => Ask;
 }
 
 /** Answers remembered as lately asked; the oldest are forgotten first. */
 const maxRecent = 2000;
-/** Lately asked answers checked for freshness for one request. */
-const maxCandidates = 64;
+/** How long before a waiting refresh's answer would be gone it is sent, whatever else waits. */
+const lastCallMs = 5000;
+/** A lately asked answer is renewed along with other requests once it has this little time left. */
+const warmWithinMs = 30_000;
+/** Lately asked answers checked for one request. */
+const maxCandidates = 256;
 
 /** The errors GitHub placed under `alias`; a part with any but a missing record is not kept. */
 function failedParts(body: Obj): Set<string> {
@@ -69,37 +84,51 @@ function failedParts(body: Obj): Set<string> {
 }
 
 export function createRefresher(deps: RefresherDeps): Refresher {
-  const queued = new Map<string, RefreshJob>();
-  const recent = new Map<string, { op: Simple; at: number }>();
+  // Each waiting refresh with the time at which its answer may no longer be served.
+  const queued = new Map<string, { job: RefreshJob; until: number }>();
+  // Each lately asked answer with how much it is asked: the count fades over `recentMs`.
+  const recent = new Map<string, { op: Simple; at: number; score: number }>();
   // Keys inside a request on its way: not asked twice at once.
   const busy = new Set<string>();
-  // Everything queued within one period from the first goes in one request.
+  // Everything queued within one period from the first goes in one request, unless one of them
+  // would be gone by then.
   let firstQueuedAt = 0;
   let running = false;
 
   const unitsOf = (job: RefreshJob): number => ('op' in job.target ? deps.ask(job.target.op).units : 1);
 
-  /** Lately asked answers that are no longer fresh, newest first, within `capacity` units. */
+  /**
+   * Lately asked answers that will be gone before the next period's refreshes could save them (or
+   * are gone), the most asked first for the units they cost, within `capacity` units. An answer
+   * still young is left alone: asked for, it is refreshed with its period's others.
+   */
   async function warm(capacity: number, taken: Set<string>): Promise<RefreshJob[]> {
     const t = deps.now();
-    const candidates: { job: RefreshJob; units: number }[] = [];
-    for (const [key, r] of [...recent].reverse()) {
-      if (t - r.at > deps.recentMs || candidates.length >= maxCandidates) break;
-      if (taken.has(key) || busy.has(key) || queued.has(key)) continue;
+    const candidates: { job: RefreshJob; units: number; worth: number }[] = [];
+    for (const [key, r] of recent) {
+      if (t - r.at > deps.recentMs || taken.has(key) || busy.has(key) || queued.has(key)) continue;
       const job = { key, target: { op: r.op } };
       const units = unitsOf(job);
-      if (units <= capacity) candidates.push({ job, units });
+      if (units <= capacity) candidates.push({ job, units, worth: scoreAt(r, t) / units });
     }
-    const fresh = await Promise.all(candidates.map((c) => deps.isFresh(c.job.key)));
+    candidates.sort((a, b) => b.worth - a.worth);
+    candidates.splice(maxCandidates);
+    const standing = await Promise.all(candidates.map((c) => deps.standing(c.job.key)));
     const out: RefreshJob[] = [];
     let used = 0;
     candidates.forEach((c, i) => {
-      if (fresh[i] || used + c.units > capacity) return;
+      const s = standing[i] ?? { fresh: false, servableMs: 0 };
+      // An answer of a single connection costs next to nothing: it is renewed once past its lifetime.
+      const due = c.units <= 1 ? !s.fresh : s.servableMs <= warmWithinMs;
+      if (!due || used + c.units > capacity) return;
       out.push(c.job);
       used += c.units;
     });
     return out;
   }
+
+  const scoreAt = (r: { at: number; score: number }, t: number): number =>
+    r.score * Math.exp(-(t - r.at) / deps.recentMs);
 
   function compose(jobs: RefreshJob[]): Along & { units: number } {
     const parts: string[] = [];
@@ -151,12 +180,28 @@ export function createRefresher(deps: RefresherDeps): Refresher {
     return { parts, units, settle };
   }
 
-  async function run(waiting: RefreshJob[]): Promise<void> {
-    const fresh = await Promise.all(waiting.map((job) => deps.isFresh(job.key)));
-    const due = waiting.filter((job, i) => !fresh[i] && !busy.has(job.key));
+  /**
+   * Sends the waiting refreshes that are soonest gone, as many as one request holds for the points
+   * the first costs, and fills it up with lately asked answers; the others wait for the next request.
+   */
+  async function run(): Promise<void> {
+    const waiting = [...queued.values()].sort((a, b) => a.until - b.until);
+    const fresh = await Promise.all(waiting.map((w) => deps.isFresh(w.job.key)));
+    const due: RefreshJob[] = [];
+    let units = 0;
+    let capacity = Infinity;
+    waiting.forEach((w, i) => {
+      if (fresh[i]) queued.delete(w.job.key);
+      if (fresh[i] || busy.has(w.job.key)) return;
+      const u = unitsOf(w.job);
+      if (due.length > 0 && u > capacity) return;
+      due.push(w.job);
+      queued.delete(w.job.key);
+      units += u;
+      capacity = spareUnits(units);
+    });
     if (due.length === 0) return;
-    const dueUnits = due.reduce((sum, job) => sum + unitsOf(job), 0);
-    const extra = await warm(spareUnits(dueUnits), new Set(due.map((j) => j.key)));
+    const extra = await warm(capacity, new Set(due.map((j) => j.key)));
     const sent = compose([...due, ...extra]);
     const result = await deps.upstream(
       `{ ${sent.parts.join(' ')} }`,
@@ -165,36 +210,45 @@ export function createRefresher(deps: RefresherDeps): Refresher {
     await sent.settle(result.kind === 'ok' ? result.body : undefined);
   }
 
+  const soonestGone = (): number => Math.min(...[...queued.values()].map((w) => w.until));
+
   return {
-    queue(job) {
+    queue(job, servableUntil) {
       if (queued.size === 0) firstQueuedAt = deps.now();
-      if (!queued.has(job.key)) queued.set(job.key, job);
+      if (!queued.has(job.key)) queued.set(job.key, { job, until: servableUntil });
     },
     maybeRun() {
-      if (running || queued.size === 0 || deps.now() - firstQueuedAt < deps.periodMs) return;
+      const t = deps.now();
+      if (running) return;
+      // An answer already gone is asked for by its next reader; until then it is only worth warming.
+      for (const [key, w] of queued) if (w.until <= t) queued.delete(key);
+      if (queued.size === 0) return;
+      const due = t - firstQueuedAt >= deps.periodMs || t >= soonestGone() - lastCallMs;
+      if (!due) return;
       running = true;
       void (async () => {
         try {
           // With the budget below its reserve the answers stay as they are; the next request tries again.
           if (!(await deps.mayAsk())) return;
-          const waiting = [...queued.values()];
-          queued.clear();
-          await run(waiting);
+          await run();
+          if (queued.size > 0) firstQueuedAt = deps.now();
         } finally {
           running = false;
         }
       })();
     },
-    asked(key, op) {
+    asked(key, op, weight = 1) {
+      const t = deps.now();
+      const before = recent.get(key);
       recent.delete(key);
-      recent.set(key, { op, at: deps.now() });
+      recent.set(key, { op, at: t, score: weight + (before ? scoreAt(before, t) : 0) });
       if (recent.size > maxRecent) recent.delete(recent.keys().next().value ?? '');
     },
     async along(units, except) {
       let capacity = spareUnits(units);
       const jobs: RefreshJob[] = [];
       // What waits for its period goes first: readers were served it stale already.
-      for (const job of queued.values()) {
+      for (const { job } of [...queued.values()].sort((a, b) => a.until - b.until)) {
         const u = unitsOf(job);
         if (job.key === except || busy.has(job.key) || u > capacity) continue;
         jobs.push(job);

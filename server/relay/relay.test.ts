@@ -136,7 +136,7 @@ describe('one GitHub request for many readers', () => {
     expect(s.graphqlCount()).toBe(2);
   });
 
-  it('expired answers are served while one request per refresh period brings them all back fresh', async () => {
+  it('expired answers are served while one request, before the first would be gone, brings them all back fresh', async () => {
     const s = await relayStack();
     const comments = (number: number) => ({ operation: 'comments', variables: { number, after: null } });
     const reports = { operation: 'reports', variables: { after: null } };
@@ -163,8 +163,12 @@ describe('one GitHub request for many readers', () => {
     // The discussions' lifetime is longer: still fresh, not part of the refresh.
     expect((await s.post(batchOf([1, 2, 3]))).headers.get('x-corvane-cache')).toBe('cache');
     expect(s.graphqlCount()).toBe(4);
-    // A period after the first was queued, the next request sends all three as one request.
-    s.advance(30);
+    // Gathered as long as they may be served: a few seconds before the first could no longer be,
+    // the next request sends all three as one request.
+    s.advance(40);
+    await s.post(batchOf([1, 2, 3]));
+    expect(s.graphqlCount()).toBe(4);
+    s.advance(10);
     await s.post(batchOf([1, 2, 3]));
     await expect.poll(() => s.graphqlCount()).toBe(5);
     const refresh = s.emulator.control.requests().at(-1)?.query ?? '';

@@ -1,7 +1,7 @@
 // The Common Api relay: anonymous readers' operations answered from one shared cache, with one
 // GitHub request for many readers, within GitHub's budget. Answers keep GitHub's shapes, so the
 // browser reads them, and reacts to limits and failures, as it would GitHub's own.
-import { commentsPageSize, discussionAlias } from '../../src/api/operations';
+import { discussionAlias } from '../../src/api/operations';
 import type { AnswerSource, Metrics } from '../metrics';
 import type { RelayLifetimes } from '../settings';
 import {
@@ -73,8 +73,8 @@ export function createRelay(deps: RelayDeps): Relay {
     threadSizes.set(number, size);
     if (threadSizes.size > maxThreadSizes) threadSizes.delete(threadSizes.keys().next().value ?? 0);
   };
-  const askOf = (op: Simple, least?: number): Ask =>
-    askFor(op, op.name === 'comments' ? threadSizes.get(op.variables.number) : undefined, least);
+  const askOf = (op: Simple, slack?: number): Ask =>
+    askFor(op, op.name === 'comments' ? threadSizes.get(op.variables.number) : undefined, slack);
 
   /** Keeps every page of an answer; a thread read from its start to its end tells its length. */
   async function keep(asked: Simple, pages: Page[]): Promise<void> {
@@ -107,6 +107,13 @@ export function createRelay(deps: RelayDeps): Relay {
     refresher?.asked(operationKey(head), head);
   }
 
+  /** A discussion's card leads to its thread: worth fetching when a request has room to spare. */
+  function noteShown(number: number): void {
+    if (!threadSizes.has(number)) return;
+    const head: Simple = { name: 'comments', variables: { number, after: null } };
+    refresher?.asked(operationKey(head), head, 0);
+  }
+
   const refresher =
     deps.refreshSeconds > 0
       ? createRefresher({
@@ -115,10 +122,19 @@ export function createRelay(deps: RelayDeps): Relay {
           periodMs: deps.refreshSeconds * 1000,
           recentMs: (deps.recentSeconds ?? defaultRecentSeconds) * 1000,
           mayAsk: async () => (await budgetWait()) === undefined,
-          ask: (op) => askOf(op),
+          // A refresh that finds a thread grown keeps nothing: the next reader's request asks anew.
+          ask: (op) => askOf(op, 0),
           isFresh: async (key) => {
             const current = await stores.answers.get(key);
             return current !== undefined && now() < current.freshUntil;
+          },
+          standing: async (key) => {
+            const current = await stores.answers.get(key);
+            if (!current) return { fresh: false, servableMs: 0 };
+            return {
+              fresh: now() < current.freshUntil,
+              servableMs: Math.max(0, servableUntil(current) - now()),
+            };
           },
           refreshed: async (part) => {
             if (part.kind === 'pages') await keep(part.asked, part.pages);
@@ -136,7 +152,7 @@ export function createRelay(deps: RelayDeps): Relay {
 
   /** Past its lifetime, yet young enough to be served while a fresh copy is on its way. */
   const revalidating = (answer: CachedAnswer): boolean =>
-    refresher !== undefined && now() < answer.freshUntil + (answer.freshUntil - answer.storedAt);
+    refresher !== undefined && now() < servableUntil(answer);
 
   const json = (status: number, body: unknown, headers: Record<string, string> = {}): RelayAnswer => ({
     status,
@@ -222,7 +238,7 @@ export function createRelay(deps: RelayDeps): Relay {
     if (cached && now() < cached.freshUntil) return served(cached.text, 'cache');
     if (cached && revalidating(cached)) {
       const head = headOf(op);
-      refresher?.queue({ key: operationKey(head), target: { op: head } });
+      refresher?.queue({ key: operationKey(head), target: { op: head } }, servableUntil(cached));
       return served(cached.text, 'revalidating', ageOf(cached));
     }
     const refusal = await mayAsk(client);
@@ -259,8 +275,7 @@ export function createRelay(deps: RelayDeps): Relay {
    * charge. Should a part taken along spoil the answer, the page is asked for again on its own.
    */
   async function fetchPages(op: Simple, key: string): Promise<Fetched> {
-    // The asked page itself must come back whole, whatever the thread's remembered length.
-    const ask = askOf(op, op.name === 'comments' ? commentsPageSize : 1);
+    const ask = askOf(op);
     const along: Along | undefined = await refresher?.along(ask.units, key);
     const aliased = along !== undefined && along.parts.length > 0;
     const text = aliased ? `{ m0: ${inner(ask.text)} ${along.parts.join(' ')} }` : ask.text;
@@ -271,16 +286,18 @@ export function createRelay(deps: RelayDeps): Relay {
       return r;
     }
     const pages = ask.pages(aliased ? unalias(r.body, rootField(ask.text)) : r.body);
-    if (!pages || pages[0]?.key !== key) return wrongShape(r.body);
-    return { kind: 'pages', pages };
+    // The thread grew past its remembered length: the asked page is asked for again, whole.
+    if (pages?.length === 0) return fetchAlone(op, askFor(op, undefined));
+    return pagesOf(pages, key, r.body);
   }
 
   async function fetchAlone(op: Simple, ask: Ask): Promise<Fetched> {
     const r = await deps.upstream(ask.text, op.name);
-    if (r.kind !== 'ok') return r;
-    const pages = ask.pages(r.body);
-    return pages ? { kind: 'pages', pages } : wrongShape(r.body);
+    return r.kind === 'ok' ? pagesOf(ask.pages(r.body), operationKey(op), r.body) : r;
   }
+
+  const pagesOf = (pages: Page[] | undefined, key: string, body: Obj): Fetched =>
+    pages && pages[0]?.key === key ? { kind: 'pages', pages } : wrongShape(body);
 
   async function discussions(
     op: Extract<RelayedOperation, { name: 'discussions' }>,
@@ -299,7 +316,7 @@ export function createRelay(deps: RelayDeps): Relay {
         parts.set(n, c.text);
       } else if (c && revalidating(c)) {
         parts.set(n, c.text);
-        refresher?.queue({ key: keys[i] ?? '', target: { number: n } });
+        refresher?.queue({ key: keys[i] ?? '', target: { number: n } }, servableUntil(c));
         oldest = Math.max(oldest ?? 0, ageOf(c));
         source = 'revalidating';
       } else {
@@ -337,6 +354,7 @@ export function createRelay(deps: RelayDeps): Relay {
         if (failed) return failure(failed);
       }
     }
+    numbers.forEach(noteShown);
     const members = numbers.map((n) => `${JSON.stringify(discussionAlias(n))}:${parts.get(n) ?? 'null'}`);
     return served(`{"data":{"repository":{${members.join(',')}}}}`, source, oldest);
   }
@@ -351,6 +369,10 @@ export function createRelay(deps: RelayDeps): Relay {
     },
   };
 }
+
+/** Until then an answer may be served (as it is refreshed) without asking GitHub first. */
+const servableUntil = (answer: CachedAnswer): number =>
+  answer.freshUntil + (answer.freshUntil - answer.storedAt);
 
 /**
  * The asked page's part of an aliased answer, as GitHub answers the page alone: its data under its
