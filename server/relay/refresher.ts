@@ -56,9 +56,10 @@ export interface RefresherDeps {
   mayAsk: () => Promise<boolean>;
   /** Each part that came back well-formed. */
   refreshed: (part: Refreshed) => Promise<void>;
-  /** Another instance sharing the cache may have refreshed a key meanwhile. */
-  isFresh: (key: string) => Promise<boolean>;
-  /** Whether the answer kept under `key` is fresh, and for how many ms it may still be served (0: none). */
+  /**
+   * Whether the answer kept under `key` is fresh (another instance sharing the cache may have
+   * refreshed it meanwhile), and for how many ms it may still be served (0: there is none).
+   */
   standing: (key: string) => Promise<{ fresh: boolean; servableMs: number }>;
   ask: (op: Simple) => Ask;
 }
@@ -186,7 +187,7 @@ export function createRefresher(deps: RefresherDeps): Refresher {
    */
   async function run(): Promise<void> {
     const waiting = [...queued.values()].sort((a, b) => a.until - b.until);
-    const fresh = await Promise.all(waiting.map((w) => deps.isFresh(w.job.key)));
+    const fresh = (await Promise.all(waiting.map((w) => deps.standing(w.job.key)))).map((s) => s.fresh);
     const due: RefreshJob[] = [];
     let units = 0;
     let capacity = Infinity;

@@ -4,17 +4,8 @@
 import { discussionAlias } from '../../src/api/operations';
 import type { AnswerSource, Metrics } from '../metrics';
 import type { RelayLifetimes } from '../settings';
-import {
-  askFor,
-  inner,
-  isObj,
-  rootField,
-  threadSlack,
-  widestPage,
-  type Ask,
-  type Page,
-  type Simple,
-} from './asks';
+import { askFor, inner, isObj, rootField, type Ask, type Page, type Simple } from './asks';
+import { createThreads } from './threads';
 import type { DiscussionBatcher, DiscussionResult } from './discussion_batcher';
 import { operationKey, type RelayedOperation } from './operation';
 import { createRefresher, type Along } from './refresher';
@@ -39,8 +30,8 @@ export interface RelayDeps {
   /** Share of GitHub's budget (0 to 1) kept back: below it only cached answers are served. */
   reserve: number;
   /**
-   * Answers past their lifetime (but not twice past it) are served while the refreshes gathered in
-   * one such period go to GitHub as one request; 0 fetches every expired answer on its own.
+   * Answers past their lifetime (but not twice past it) are served while their refreshes gather, for
+   * at most this long, to go to GitHub as one request; 0 fetches every expired answer on its own.
    */
   refreshSeconds: number;
   /** How long a reader's request keeps its answer among those refreshed along with other requests. */
@@ -57,8 +48,6 @@ interface Refusal {
   reason: 'budget' | 'client_bucket';
 }
 
-/** Threads whose length the relay remembers, to ask for each whole at its own cost. */
-const maxThreadSizes = 5000;
 const defaultRecentSeconds = 600;
 
 const lifetimeOf = (op: Simple, l: RelayLifetimes): number =>
@@ -66,50 +55,24 @@ const lifetimeOf = (op: Simple, l: RelayLifetimes): number =>
 
 export function createRelay(deps: RelayDeps): Relay {
   const { stores, metrics, now } = deps;
-  // The number of top-level comments of each thread as last seen, newest last.
-  const threadSizes = new Map<number, number>();
-  const learnThread = (number: number, size: number) => {
-    threadSizes.delete(number);
-    threadSizes.set(number, size);
-    if (threadSizes.size > maxThreadSizes) threadSizes.delete(threadSizes.keys().next().value ?? 0);
-  };
+  const threads = createThreads();
   const askOf = (op: Simple, slack?: number): Ask =>
-    askFor(op, op.name === 'comments' ? threadSizes.get(op.variables.number) : undefined, slack);
+    askFor(op, op.name === 'comments' ? threads.sizeOf(op.variables.number) : undefined, slack);
 
-  /** Keeps every page of an answer; a thread read from its start to its end tells its length. */
   async function keep(asked: Simple, pages: Page[]): Promise<void> {
     for (const page of pages)
       await store(page.key, JSON.stringify(page.body), lifetimeOf(page.op, deps.lifetimes));
-    const last = pages.at(-1);
-    if (asked.name !== 'comments' || asked.variables.after !== null || !last || last.op.name !== 'comments')
-      return;
-    const comments = (last.body.data as { repository?: { discussion?: { comments?: unknown } } }).repository
-      ?.discussion?.comments;
-    if (isObj(comments) && isObj(comments.pageInfo) && comments.pageInfo.hasNextPage === false) {
-      const shown = pages.reduce((sum, p) => sum + pageLength(p), 0);
-      learnThread(asked.variables.number, shown);
-    }
-  }
-
-  /**
-   * The request that refreshes `op`'s page best: a thread's pages come from one request for the
-   * whole thread when it is known to fit in one. A search page is cheap: each stands for itself.
-   */
-  function headOf(op: Simple): Simple {
-    if (op.name !== 'comments' || op.variables.after === null) return op;
-    const size = threadSizes.get(op.variables.number);
-    if (size === undefined || size > widestPage - threadSlack) return op;
-    return { name: 'comments', variables: { number: op.variables.number, after: null } };
+    threads.fromPages(asked, pages);
   }
 
   function noteAsked(op: Simple): void {
-    const head = headOf(op);
+    const head = threads.headOf(op);
     refresher?.asked(operationKey(head), head);
   }
 
   /** A discussion's card leads to its thread: worth fetching when a request has room to spare. */
   function noteShown(number: number): void {
-    if (!threadSizes.has(number)) return;
+    if (threads.sizeOf(number) === undefined) return;
     const head: Simple = { name: 'comments', variables: { number, after: null } };
     refresher?.asked(operationKey(head), head, 0);
   }
@@ -124,10 +87,6 @@ export function createRelay(deps: RelayDeps): Relay {
           mayAsk: async () => (await budgetWait()) === undefined,
           // A refresh that finds a thread grown keeps nothing: the next reader's request asks anew.
           ask: (op) => askOf(op, 0),
-          isFresh: async (key) => {
-            const current = await stores.answers.get(key);
-            return current !== undefined && now() < current.freshUntil;
-          },
           standing: async (key) => {
             const current = await stores.answers.get(key);
             if (!current) return { fresh: false, servableMs: 0 };
@@ -146,8 +105,7 @@ export function createRelay(deps: RelayDeps): Relay {
   /** A discussion's answer tells how long its thread is before anyone opens it. */
   async function keepDiscussion(key: string, number: number, text: string): Promise<void> {
     await store(key, text, deps.lifetimes.discussion);
-    const count = /"comments":\{"totalCount":(\d+)\}/.exec(text)?.[1];
-    if (count !== undefined) learnThread(number, Number(count));
+    threads.fromDiscussion(number, text);
   }
 
   /** Past its lifetime, yet young enough to be served while a fresh copy is on its way. */
@@ -237,7 +195,7 @@ export function createRelay(deps: RelayDeps): Relay {
     const cached = await stores.answers.get(key);
     if (cached && now() < cached.freshUntil) return served(cached.text, 'cache');
     if (cached && revalidating(cached)) {
-      const head = headOf(op);
+      const head = threads.headOf(op);
       refresher?.queue({ key: operationKey(head), target: { op: head } }, servableUntil(cached));
       return served(cached.text, 'revalidating', ageOf(cached));
     }
@@ -394,10 +352,4 @@ function wrongShape(body: Obj): { kind: 'failed'; reason: string; answer: { stat
     reason: 'GitHub answered in another shape',
     answer: { status: 200, text: JSON.stringify(body) },
   };
-}
-
-function pageLength(page: Page): number {
-  const comments = (page.body.data as { repository?: { discussion?: { comments?: { nodes?: unknown } } } })
-    .repository?.discussion?.comments;
-  return Array.isArray(comments?.nodes) ? comments.nodes.length : 0;
 }
