@@ -155,14 +155,18 @@ interface Figures {
  */
 function causeOf(query: string): string {
   const head = /^\{\s*(\w+)\s*:/.exec(query)?.[1];
-  if (head !== undefined && /^[rgm]\d+$/.test(head))
-    return head.startsWith('m') ? 'miss, with others' : 'refresh';
-  if (/\bd\d+: discussion\(/.test(query)) return 'discussion batch';
-  if (query.includes('search(')) return 'search miss';
-  if (query.includes('releases(')) return 'release miss';
-  if (query.includes('comments(first: 100')) return 'reports miss';
-  if (query.includes('comments(')) return 'comments miss';
-  return 'other';
+  if (head !== undefined && /^[rg]\d+$/.test(head)) return 'refresh';
+  if (head === undefined && /\bd\d+: discussion\(/.test(query)) return 'discussion batch';
+  // A miss stands first, under `m0` when others ride along.
+  const own = query.split(/ [rg]\d+: /)[0] ?? '';
+  const op = own.includes('search(')
+    ? 'search'
+    : own.includes('releases(')
+      ? 'release'
+      : own.includes(`discussion(number: ${seedFacts.reportNumber})`)
+        ? 'reports'
+        : 'comments';
+  return `${op} miss${head === 'm0' ? ', with others' : ''}`;
 }
 
 /**
@@ -532,6 +536,7 @@ async function fleetRuns(firstScreenCards: number): Promise<void> {
     const mid = (runs: Figures[], f: (r: Figures) => number) => median(runs.map(f));
     for (const [name, runs] of rows) {
       const pts = runs.map((r) => r.points);
+      printCauses(`${name}, the median seed`, runs[pts.indexOf(median(pts))] ?? runs[0]!);
       console.log(
         `${name.padEnd(26)} GitHub requests ${pad(
           mid(runs, (r) => r.githubRequests),

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ask, Simple } from './asks';
 import { createRefresher, type Refreshed } from './refresher';
+import { memoryRefreshQueue } from './stores';
 import type { Upstream } from './upstream';
 
 /** Thread `n` costs `units[n]` (10 by default); its answer may be served until `until[n]`. */
@@ -44,6 +45,7 @@ function harness(options: { units?: Record<number, number> } = {}) {
       });
     },
     ask,
+    queue: memoryRefreshQueue(),
   });
   const op = (number: number): Simple => ({ name: 'comments', variables: { number, after: null } });
   const queue = (n: number, servableForMs: number) =>

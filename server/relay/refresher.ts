@@ -7,6 +7,8 @@
 // threads then rides on requests that are paid for already, instead of costing a point each.
 import { discussionAlias, discussionsQuery, maxBatch } from '../../src/api/operations';
 import { inner, isObj, rootField, spareUnits, type Ask, type Page, type Simple } from './asks';
+import { readOperation } from './operation';
+import type { QueuedRefresh, RecentAsks, RefreshQueue } from './stores';
 import type { Obj, Upstream } from './upstream';
 
 export type Refreshed =
@@ -62,6 +64,20 @@ export interface RefresherDeps {
    */
   standing: (key: string) => Promise<{ fresh: boolean; servableMs: number }>;
   ask: (op: Simple) => Ask;
+  /** The refreshes waiting to be sent, shared by the instances of one cache. */
+  queue: RefreshQueue;
+  /** What the readers of other instances sharing the cache asked for lately. */
+  shared?: RecentAsks;
+}
+
+function jobOf(q: QueuedRefresh): RefreshJob | undefined {
+  if ('number' in q.target) return { key: q.key, target: { number: q.target.number } };
+  try {
+    const op = readOperation(q.target);
+    return op.name === 'discussions' ? undefined : { key: q.key, target: { op } };
+  } catch {
+    return undefined;
+  }
 }
 
 /** Answers remembered as lately asked; the oldest are forgotten first. */
@@ -85,15 +101,10 @@ function failedParts(body: Obj): Set<string> {
 }
 
 export function createRefresher(deps: RefresherDeps): Refresher {
-  // Each waiting refresh with the time at which its answer may no longer be served.
-  const queued = new Map<string, { job: RefreshJob; until: number }>();
   // Each lately asked answer with how much it is asked: the count fades over `recentMs`.
   const recent = new Map<string, { op: Simple; at: number; score: number }>();
   // Keys inside a request on its way: not asked twice at once.
   const busy = new Set<string>();
-  // Everything queued within one period from the first goes in one request, unless one of them
-  // would be gone by then.
-  let firstQueuedAt = 0;
   let running = false;
 
   const unitsOf = (job: RefreshJob): number => ('op' in job.target ? deps.ask(job.target.op).units : 1);
@@ -105,9 +116,17 @@ export function createRefresher(deps: RefresherDeps): Refresher {
    */
   async function warm(capacity: number, taken: Set<string>): Promise<RefreshJob[]> {
     const t = deps.now();
+    const known = new Map(recent);
+    // What the readers of other instances asked for, where it was asked more than here.
+    for (const other of (await deps.shared?.list(t - deps.recentMs, maxCandidates)) ?? []) {
+      const job = jobOf({ ...other, until: 0, queuedAt: 0 });
+      const mine = known.get(other.key);
+      if (job && 'op' in job.target && (!mine || scoreAt(mine, t) < scoreAt(other, t)))
+        known.set(other.key, { op: job.target.op, at: other.at, score: other.score });
+    }
     const candidates: { job: RefreshJob; units: number; worth: number }[] = [];
-    for (const [key, r] of recent) {
-      if (t - r.at > deps.recentMs || taken.has(key) || busy.has(key) || queued.has(key)) continue;
+    for (const [key, r] of known) {
+      if (t - r.at > deps.recentMs || taken.has(key) || busy.has(key)) continue;
       const job = { key, target: { op: r.op } };
       const units = unitsOf(job);
       if (units <= capacity) candidates.push({ job, units, worth: scoreAt(r, t) / units });
@@ -181,28 +200,54 @@ export function createRefresher(deps: RefresherDeps): Refresher {
     return { parts, units, settle };
   }
 
+  /** What waits in the shared queue, as jobs; an entry that is not one of the app's operations is dropped. */
+  async function waitingJobs(): Promise<{ job: RefreshJob; until: number; queuedAt: number }[]> {
+    const out: { job: RefreshJob; until: number; queuedAt: number }[] = [];
+    const bad: string[] = [];
+    for (const q of await deps.queue.list()) {
+      const job = jobOf(q);
+      if (job) out.push({ job, until: q.until, queuedAt: q.queuedAt });
+      else bad.push(q.key);
+    }
+    if (bad.length > 0) await deps.queue.take(bad);
+    return out;
+  }
+
   /**
-   * Sends the waiting refreshes that are soonest gone, as many as one request holds for the points
-   * the first costs, and fills it up with lately asked answers; the others wait for the next request.
+   * Takes off the queue the waiting refreshes that are soonest gone, as many as one request holds
+   * for the points the first costs: those another instance took first are not sent twice.
    */
-  async function run(): Promise<void> {
-    const waiting = [...queued.values()].sort((a, b) => a.until - b.until);
-    const fresh = (await Promise.all(waiting.map((w) => deps.standing(w.job.key)))).map((s) => s.fresh);
-    const due: RefreshJob[] = [];
+  async function takeDue(
+    waiting: { job: RefreshJob }[],
+    capacity: number,
+    except?: string,
+  ): Promise<{ jobs: RefreshJob[]; units: number }> {
+    const chosen: RefreshJob[] = [];
     let units = 0;
-    let capacity = Infinity;
-    waiting.forEach((w, i) => {
-      if (fresh[i]) queued.delete(w.job.key);
-      if (fresh[i] || busy.has(w.job.key)) return;
-      const u = unitsOf(w.job);
-      if (due.length > 0 && u > capacity) return;
-      due.push(w.job);
-      queued.delete(w.job.key);
+    for (const { job } of waiting) {
+      if (job.key === except || busy.has(job.key)) continue;
+      const u = unitsOf(job);
+      if (u > capacity - units && (chosen.length > 0 || capacity !== Infinity)) continue;
+      chosen.push(job);
       units += u;
-      capacity = spareUnits(units);
-    });
+      if (capacity === Infinity) capacity = units + spareUnits(units);
+    }
+    const taken = await deps.queue.take(chosen.map((j) => j.key));
+    const jobs = chosen.filter((j) => taken.has(j.key));
+    return { jobs, units: jobs.reduce((sum, j) => sum + unitsOf(j), 0) };
+  }
+
+  /** Sends the soonest gone refreshes, and fills the request up with lately asked answers. */
+  async function run(waiting: { job: RefreshJob }[]): Promise<void> {
+    const standing = await Promise.all(waiting.map((w) => deps.standing(w.job.key)));
+    // Another instance sharing the cache may have refreshed some meanwhile.
+    await deps.queue.take(waiting.filter((_, i) => standing[i]?.fresh).map((w) => w.job.key));
+    const { jobs: due, units } = await takeDue(
+      waiting.filter((_, i) => !standing[i]?.fresh),
+      Infinity,
+    );
     if (due.length === 0) return;
-    const extra = await warm(capacity, new Set(due.map((j) => j.key)));
+    const extra = await warm(spareUnits(units), new Set(due.map((j) => j.key)));
     const sent = compose([...due, ...extra]);
     const result = await deps.upstream(
       `{ ${sent.parts.join(' ')} }`,
@@ -211,28 +256,29 @@ export function createRefresher(deps: RefresherDeps): Refresher {
     await sent.settle(result.kind === 'ok' ? result.body : undefined);
   }
 
-  const soonestGone = (): number => Math.min(...[...queued.values()].map((w) => w.until));
-
   return {
     queue(job, servableUntil) {
-      if (queued.size === 0) firstQueuedAt = deps.now();
-      if (!queued.has(job.key)) queued.set(job.key, { job, until: servableUntil });
+      const target =
+        'op' in job.target
+          ? { operation: job.target.op.name, variables: job.target.op.variables }
+          : job.target;
+      void deps.queue.add({ key: job.key, target, until: servableUntil, queuedAt: deps.now() });
     },
     maybeRun() {
-      const t = deps.now();
       if (running) return;
-      // An answer already gone is asked for by its next reader; until then it is only worth warming.
-      for (const [key, w] of queued) if (w.until <= t) queued.delete(key);
-      if (queued.size === 0) return;
-      const due = t - firstQueuedAt >= deps.periodMs || t >= soonestGone() - lastCallMs;
-      if (!due) return;
       running = true;
       void (async () => {
         try {
+          const t = deps.now();
+          const waiting = await waitingJobs();
+          // An answer already gone is asked for by its next reader; until then it is only worth warming.
+          const gone = waiting.filter((w) => w.until <= t);
+          if (gone.length > 0) await deps.queue.take(gone.map((w) => w.job.key));
+          const live = waiting.filter((w) => w.until > t);
+          const due = live.some((w) => t - w.queuedAt >= deps.periodMs || t >= w.until - lastCallMs);
           // With the budget below its reserve the answers stay as they are; the next request tries again.
-          if (!(await deps.mayAsk())) return;
-          await run();
-          if (queued.size > 0) firstQueuedAt = deps.now();
+          if (!due || !(await deps.mayAsk())) return;
+          await run(live);
         } finally {
           running = false;
         }
@@ -242,22 +288,24 @@ export function createRefresher(deps: RefresherDeps): Refresher {
       const t = deps.now();
       const before = recent.get(key);
       recent.delete(key);
-      recent.set(key, { op, at: t, score: weight + (before ? scoreAt(before, t) : 0) });
+      const score = weight + (before ? scoreAt(before, t) : 0);
+      recent.set(key, { op, at: t, score });
+      // A card shown is not worth a write to the shared store; a read is.
+      if (weight > 0)
+        void deps.shared?.note({
+          key,
+          target: { operation: op.name, variables: op.variables },
+          at: t,
+          score,
+        });
       if (recent.size > maxRecent) recent.delete(recent.keys().next().value ?? '');
     },
     async along(units, except) {
-      let capacity = spareUnits(units);
-      const jobs: RefreshJob[] = [];
-      // What waits for its period goes first: readers were served it stale already.
-      for (const { job } of [...queued.values()].sort((a, b) => a.until - b.until)) {
-        const u = unitsOf(job);
-        if (job.key === except || busy.has(job.key) || u > capacity) continue;
-        jobs.push(job);
-        capacity -= u;
-      }
-      for (const job of jobs) queued.delete(job.key);
+      // What waits goes first, the soonest gone first: readers were served it past its lifetime.
+      const capacity = spareUnits(units);
+      const { jobs, units: used } = await takeDue(await waitingJobs(), capacity, except);
       const taken = new Set([except, ...jobs.map((j) => j.key)]);
-      jobs.push(...(await warm(capacity, taken)));
+      jobs.push(...(await warm(capacity - used, taken)));
       return compose(jobs);
     },
   };

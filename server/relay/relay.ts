@@ -9,7 +9,7 @@ import { createThreads } from './threads';
 import type { DiscussionBatcher, DiscussionResult } from './discussion_batcher';
 import { operationKey, type RelayedOperation } from './operation';
 import { createRefresher, type Along } from './refresher';
-import type { CachedAnswer, ClientBuckets, RelayStores } from './stores';
+import { memoryRefreshQueue, type CachedAnswer, type ClientBuckets, type RelayStores } from './stores';
 import type { Obj, Upstream, UpstreamResult } from './upstream';
 
 export interface RelayAnswer {
@@ -71,7 +71,9 @@ export function createRelay(deps: RelayDeps): Relay {
   }
 
   /** A discussion's card leads to its thread: worth fetching when a request has room to spare. */
-  function noteShown(number: number): void {
+  function noteShown(number: number, text: string | undefined): void {
+    // Another instance may have fetched the discussion: its count is learnt from the shared answer.
+    if (threads.sizeOf(number) === undefined && text !== undefined) threads.fromDiscussion(number, text);
     if (threads.sizeOf(number) === undefined) return;
     const head: Simple = { name: 'comments', variables: { number, after: null } };
     refresher?.asked(operationKey(head), head, 0);
@@ -85,6 +87,8 @@ export function createRelay(deps: RelayDeps): Relay {
           periodMs: deps.refreshSeconds * 1000,
           recentMs: (deps.recentSeconds ?? defaultRecentSeconds) * 1000,
           mayAsk: async () => (await budgetWait()) === undefined,
+          queue: stores.refreshes ?? memoryRefreshQueue(),
+          ...(stores.recent ? { shared: stores.recent } : {}),
           // A refresh that finds a thread grown keeps nothing: the next reader's request asks anew.
           ask: (op) => askOf(op, 0),
           standing: async (key) => {
@@ -312,7 +316,7 @@ export function createRelay(deps: RelayDeps): Relay {
         if (failed) return failure(failed);
       }
     }
-    numbers.forEach(noteShown);
+    for (const n of numbers) noteShown(n, parts.get(n));
     const members = numbers.map((n) => `${JSON.stringify(discussionAlias(n))}:${parts.get(n) ?? 'null'}`);
     return served(`{"data":{"repository":{${members.join(',')}}}}`, source, oldest);
   }
