@@ -56,7 +56,13 @@ function harness(options: { units?: Record<number, number> } = {}) {
   };
   /** The threads each request carried, in the order they stand in it. */
   const carried = () => sent.map((q) => [...q.matchAll(/r\d+: t(\d+)/g)].map((m) => Number(m[1])));
-  return { refresher, sent, kept, fresh, queue, asked, carried };
+  /** Time passes, then a reader's request comes in. */
+  const after = async (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    refresher.maybeRun();
+    await flush();
+  };
+  return { refresher, sent, kept, fresh, queue, asked, carried, after };
 }
 
 const flush = async () => {
@@ -71,13 +77,9 @@ describe('gathered refreshes', () => {
     const h = harness();
     h.queue(1, 50_000);
     h.queue(2, 40_000);
-    vi.advanceTimersByTime(34_000);
-    h.refresher.maybeRun();
-    await flush();
+    await h.after(34_000);
     expect(h.sent).toEqual([]);
-    vi.advanceTimersByTime(2_000);
-    h.refresher.maybeRun();
-    await flush();
+    await h.after(2_000);
     expect(h.carried()).toEqual([[2, 1]]);
     expect(h.kept.sort()).toEqual([1, 2]);
   });
@@ -85,13 +87,9 @@ describe('gathered refreshes', () => {
   it('go once the first has waited a period, when their answers live longer than that', async () => {
     const h = harness();
     h.queue(1, 600_000);
-    vi.advanceTimersByTime(59_000);
-    h.refresher.maybeRun();
-    await flush();
+    await h.after(59_000);
     expect(h.sent).toEqual([]);
-    vi.advanceTimersByTime(1_000);
-    h.refresher.maybeRun();
-    await flush();
+    await h.after(1_000);
     expect(h.carried()).toEqual([[1]]);
   });
 
@@ -101,14 +99,10 @@ describe('gathered refreshes', () => {
     h.queue(1, 20_000);
     h.queue(2, 4_000);
     h.queue(3, 10_000);
-    vi.advanceTimersByTime(2_000);
-    h.refresher.maybeRun();
-    await flush();
+    await h.after(2_000);
     // 4 is gone: its next reader asks for it. 2 and 3 (100 units) leave no room for 1.
     expect(h.carried()).toEqual([[2, 3]]);
-    vi.advanceTimersByTime(14_000);
-    h.refresher.maybeRun();
-    await flush();
+    await h.after(14_000);
     expect(h.carried()).toEqual([[2, 3], [1]]);
   });
 
@@ -117,9 +111,7 @@ describe('gathered refreshes', () => {
     h.queue(1, 10_000);
     h.queue(2, 10_000);
     h.fresh.add(1);
-    vi.advanceTimersByTime(6_000);
-    h.refresher.maybeRun();
-    await flush();
+    await h.after(6_000);
     expect(h.carried()).toEqual([[2]]);
   });
 });
@@ -137,9 +129,7 @@ describe('what a request carries along', () => {
     await along.settle({ data: { r0: {}, r1: {} } });
     expect(h.kept.sort()).toEqual([2, 3]);
     // Thread 1 still waits for its own time.
-    vi.advanceTimersByTime(46_000);
-    h.refresher.maybeRun();
-    await flush();
+    await h.after(46_000);
     expect(h.carried()).toEqual([[1]]);
   });
 
