@@ -101,27 +101,33 @@ test.describe('a flaky GitHub: 30 % of requests fail (500, 502, dropped), each a
 });
 
 test.describe('the feed', () => {
-  test('one wrong-shape page in the middle shows the failure; retried, the next page follows @tablet', async ({
-    page,
-    stack,
-  }) => {
-    const expected = await githubOrder(stack, 40);
-    // The feed's second page: its search is the first to carry a cursor.
-    setFaults(stack, { wrongShape: 1, wrongShapeMatch: 'query: "repo:quillfen/corvane ", after: "' });
-    await page.goto('/');
-    await expect(cards(page).first()).toBeVisible();
-    await expect
-      .poll(async () => {
-        await toEnd(page);
-        return footer(page).textContent();
-      })
-      .toContain(unreadable);
-    expect(await listed(page)).toEqual(expected.slice(0, 20));
-    await expect(page.getByText('No more data')).toHaveCount(0);
-    await footer(page).getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(async () => (await listed(page)).slice(0, 40)).toEqual(expected);
-    const all = await listed(page);
-    expect(new Set(all).size).toBe(all.length);
+  test.describe('with every feed page asked of GitHub', () => {
+    // The relay asks GitHub for the feed's first 100 results at once; kept for no time, the second
+    // page is a request of its own, and the fault can hit it.
+    test.use({ stackOptions: { emulator: { size: 120 }, env: { CORVANE_RELAY_FEED_SECONDS: '0' } } });
+
+    test('one wrong-shape page in the middle shows the failure; retried, the next page follows @tablet', async ({
+      page,
+      stack,
+    }) => {
+      const expected = await githubOrder(stack, 40);
+      // The feed's second page: its search is the first to carry a cursor.
+      setFaults(stack, { wrongShape: 1, wrongShapeMatch: 'query: "repo:quillfen/corvane ", after: "' });
+      await page.goto('/');
+      await expect(cards(page).first()).toBeVisible();
+      await expect
+        .poll(async () => {
+          await toEnd(page);
+          return footer(page).textContent();
+        })
+        .toContain(unreadable);
+      expect(await listed(page)).toEqual(expected.slice(0, 20));
+      await expect(page.getByText('No more data')).toHaveCount(0);
+      await footer(page).getByRole('button', { name: 'Retry' }).click();
+      await expect.poll(async () => (await listed(page)).slice(0, 40)).toEqual(expected);
+      const all = await listed(page);
+      expect(new Set(all).size).toBe(all.length);
+    });
   });
 
   const comesBack: [string, (page: Page, stack: Stack) => Promise<void>][] = [
@@ -187,6 +193,9 @@ test.describe('the feed', () => {
 });
 
 test.describe('comments', () => {
+  // The relay asks GitHub for a whole thread at once; kept for no time, the second page is a
+  // request of its own (a wider one, from its cursor on), and the fault can hit it.
+  test.use({ stackOptions: { emulator: { size: 120 }, env: { CORVANE_RELAY_COMMENTS_SECONDS: '0' } } });
   const bad: [string, FaultOptions][] = [
     ['of the wrong shape', {}],
     [
@@ -201,7 +210,12 @@ test.describe('comments', () => {
     }) => {
       test.setTimeout(90_000);
       // The second page of comments: its query is the first to carry a cursor.
-      setFaults(stack, { ...faults, wrongShape: 1, wrongShapeMatch: 'comments(first: 20, after: "' });
+      const pageSize = stack.relay ? 100 : 20;
+      setFaults(stack, {
+        ...faults,
+        wrongShape: 1,
+        wrongShapeMatch: `comments(first: ${pageSize}, after: "`,
+      });
       await page.goto(`/discussions/${seedFacts.longestNumber}`);
       const footerOfComments = page.locator('.discussion-page .comments__footer');
       await expect
