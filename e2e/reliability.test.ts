@@ -101,10 +101,11 @@ test.describe('a flaky GitHub: 30 % of requests fail (500, 502, dropped), each a
 });
 
 test.describe('the feed', () => {
-  test.describe('with every feed page asked of GitHub', () => {
-    // The relay asks GitHub for the feed's first 100 results at once; kept for no time, the second
-    // page is a request of its own, and the fault can hit it.
-    test.use({ stackOptions: { emulator: { size: 120 }, env: { CORVANE_RELAY_FEED_SECONDS: '0' } } });
+  test.describe("on the browser's own road", () => {
+    // Through the relay the second page comes with the first one's answer (it asks GitHub for 100
+    // results), and is served from there when its own request fails: here the reader meets GitHub's
+    // bad page itself.
+    test.use({ stackOptions: { emulator: { size: 120 }, relay: false } });
 
     test('one wrong-shape page in the middle shows the failure; retried, the next page follows @tablet', async ({
       page,
@@ -193,9 +194,10 @@ test.describe('the feed', () => {
 });
 
 test.describe('comments', () => {
-  // The relay asks GitHub for a whole thread at once; kept for no time, the second page is a
-  // request of its own (a wider one, from its cursor on), and the fault can hit it.
-  test.use({ stackOptions: { emulator: { size: 120 }, env: { CORVANE_RELAY_COMMENTS_SECONDS: '0' } } });
+  // Through the relay the second page comes with the first one's answer (it asks GitHub for the whole
+  // thread), and is served from there when its own request fails: here the reader meets GitHub's bad
+  // page itself.
+  test.use({ stackOptions: { emulator: { size: 120 }, relay: false } });
   const bad: [string, FaultOptions][] = [
     ['of the wrong shape', {}],
     [
