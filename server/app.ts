@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { compressAnswers } from './compression';
 import { pageWithSettings } from './first_page';
+import { chunkScripts, directRoadModule } from './road_scripts';
 import { consoleLogger, loggable, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
 import { loginPaths, proxyLogin } from './login_proxy';
@@ -91,7 +92,9 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
       ? loadStaticFiles(distDir, {
           sourceMaps: settings.sourceMaps,
           transform: (path, text) =>
-            path === '/index.html' ? pageWithSettings(text, settings.public) : text,
+            path === '/index.html'
+              ? pageWithSettings(text, settings.public, chunkScripts(distDir, directRoadModule))
+              : text,
         })
       : undefined;
   // The built files first: they answer GET and HEAD from memory and read no body, and the body
