@@ -79,25 +79,32 @@ test('the cells of one screen come in one batch per layout, through the relay', 
   expect(discussionQueries.length).toBeLessThanOrEqual(batches.length);
 });
 
-test('when the shared budget is nearly spent the reader sees the rate-limit dialog, and cached answers still show', async ({
-  page,
-  stack,
-}) => {
-  const { control } = stack.emulator;
-  const cards = page.locator('.search-page .discussion-card');
-  await page.goto('/');
-  await expect(cards.nth(1)).toBeVisible();
-  await expect(page.locator('.search-page .cell-box[aria-busy="true"]')).toHaveCount(0);
-  // One point left: the next answer from GitHub leaves the budget below the relay's reserve.
-  control.setRateLimit({ limit: 1 });
-  const sent = control.counts().graphql;
-  await cards.nth(0).click();
-  await expect.poll(() => control.counts().graphql).toBe(sent + 1);
-  await page.goBack();
-  await expect(page.locator('.discussion-page')).toHaveCount(0);
-  await cards.nth(1).click();
-  await expect(page.getByRole('dialog', { name: 'Error: API rate limit reached' })).toBeVisible();
-  // The discussion itself was cached: it shows; only its comments wait for the budget.
-  await expect(page.locator('.discussion-page .right-box__title')).toBeVisible();
-  expect(control.counts().graphql).toBe(sent + 1);
+test.describe('with each answer fetched on its own', () => {
+  // Nothing rides along with the first discussion's comments, so the second's are not on hand yet.
+  test.use({
+    stackOptions: { emulator: { size: 60 }, relay: true, env: { CORVANE_RELAY_REFRESH_SECONDS: '0' } },
+  });
+
+  test('when the shared budget is nearly spent the reader sees the rate-limit dialog, and cached answers still show', async ({
+    page,
+    stack,
+  }) => {
+    const { control } = stack.emulator;
+    const cards = page.locator('.search-page .discussion-card');
+    await page.goto('/');
+    await expect(cards.nth(1)).toBeVisible();
+    await expect(page.locator('.search-page .cell-box[aria-busy="true"]')).toHaveCount(0);
+    // One point left: the next answer from GitHub leaves the budget below the relay's reserve.
+    control.setRateLimit({ limit: 1 });
+    const sent = control.counts().graphql;
+    await cards.nth(0).click();
+    await expect.poll(() => control.counts().graphql).toBe(sent + 1);
+    await page.goBack();
+    await expect(page.locator('.discussion-page')).toHaveCount(0);
+    await cards.nth(1).click();
+    await expect(page.getByRole('dialog', { name: 'Error: API rate limit reached' })).toBeVisible();
+    // The discussion itself was cached: it shows; only its comments wait for the budget.
+    await expect(page.locator('.discussion-page .right-box__title')).toBeVisible();
+    expect(control.counts().graphql).toBe(sent + 1);
+  });
 });
