@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { compressAnswers } from './compression';
 import { pageWithSettings } from './first_page';
+import { createFirstScreen, type FirstScreen } from './first_screen_answers';
+import { feedPageWithAnswers, firstScreenAnswers } from './first_screen_route';
 import { consoleLogger, loggable, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
 import { loginPaths, proxyLogin } from './login_proxy';
@@ -45,6 +47,8 @@ export interface AppDeps {
   sharedUp?: () => boolean;
   /** How long the relay gathers discussions from different readers into one request. */
   batchWindowMs?: number;
+  /** Asks for the first screen's answers at start, so the first reader's page already has them. */
+  warmFirstScreen?: boolean;
 }
 
 export type BucketName = SpendingRoute | 'misses';
@@ -94,6 +98,13 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
             path === '/index.html' ? pageWithSettings(text, settings.public) : text,
         })
       : undefined;
+  let firstScreen: FirstScreen | undefined;
+  const page = files?.get('/index.html');
+  if (page && settings.relay.enabled) {
+    const pageText = Buffer.from(page.identity.body).toString('utf8');
+    // The answers come from the relay, made below; no request arrives before createApp returns.
+    app.use('*', (c, next) => (firstScreen ? feedPageWithAnswers(pageText, firstScreen)(c, next) : next()));
+  }
   // The built files first: they answer GET and HEAD from memory and read no body, and the body
   // bound's look at each request cost the smallest answers half their speed. The page itself, for
   // the app's own addresses, comes after every route.
@@ -133,6 +144,15 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
       docsUrl: secondaryLimitDocs,
     });
     app.post('/api/graphql', guard('relay'), (c) => relayRoute(c, relay, clientOf(c), metrics));
+    const shared = createFirstScreen({
+      read: (key) => stores.answers.get(key),
+      // Its own share of the misses, as one more reader of the relay.
+      ask: (op) => relay.answer(op, 'first-screen'),
+      now,
+    });
+    firstScreen = shared;
+    app.get('/api/first-screen', guard('relay'), (c) => firstScreenAnswers(c, shared));
+    if (deps.warmFirstScreen) void shared.warm();
   } else {
     // The Parts' own road: the browser holds the installation token and asks GitHub itself.
     app.post('/api/installation-token', guard('token'), async (c) => {

@@ -1,5 +1,19 @@
+import { firstScreenElementId } from '../src/api/first_screen';
 import { settingsElementId } from '../src/settings';
+import type { FirstScreenAnswers } from './first_screen_answers';
 import type { PublicSettings } from './settings';
+
+/** A data block's text: nothing in it can end the element or open a comment. */
+const dataBlock = (id: string, json: string) =>
+  `<script type="application/json" id="${id}">${json.replace(/</g, '\\u003c')}</script>`;
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+function insertInHead(html: string, text: string): string {
+  const at = html.search(/<\/head>/i);
+  if (at < 0) return html;
+  return `${html.slice(0, at)}${text}${html.slice(at)}`;
+}
 
 /**
  * The page's HTML with its run-time settings in a JSON data block, so the first query can leave as
@@ -10,15 +24,25 @@ import type { PublicSettings } from './settings';
  * web host's for the pictures.
  */
 export function pageWithSettings(html: string, settings: PublicSettings): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   const hints = [
     settings.relay ? '' : preconnect(settings.githubApi, true),
     preconnect(settings.githubWeb, false),
-    `<script type="application/json" id="${settingsElementId}">${json}</script>`,
-  ].filter((line) => line !== '');
-  const at = html.search(/<\/head>/i);
-  if (at < 0) return html;
-  return `${html.slice(0, at)}${hints.join('')}${html.slice(at)}`;
+    dataBlock(settingsElementId, JSON.stringify(settings)),
+  ];
+  return insertInHead(html, hints.join(''));
+}
+
+/**
+ * The page with the first screen's answers, and the first cards' covers asked for at once: the
+ * largest picture of the first screen then loads beside the script instead of after it. The image
+ * policy already allows every web address a cover may have.
+ */
+export function pageWithFirstScreen(html: string, answers: FirstScreenAnswers): string {
+  const covers = answers.covers.map(
+    (src) =>
+      `<link rel="preload" as="image" href="${attribute(src)}" fetchpriority="high" referrerpolicy="no-referrer">`,
+  );
+  return insertInHead(html, [...covers, dataBlock(firstScreenElementId, answers.json)].join(''));
 }
 
 function preconnect(address: string, anonymous: boolean): string {
@@ -28,6 +52,5 @@ function preconnect(address: string, anonymous: boolean): string {
   } catch {
     return '';
   }
-  const escaped = origin.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  return `<link rel="preconnect" href="${escaped}"${anonymous ? ' crossorigin' : ''}>`;
+  return `<link rel="preconnect" href="${attribute(origin)}"${anonymous ? ' crossorigin' : ''}>`;
 }

@@ -5,6 +5,7 @@ import { checkClipboard } from './kit/clipboard';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
 import { probeLocalStorage } from './kit/prefs';
 import { contentLanguage, tr } from './l10n';
+import { fetchFirstScreen, holdInlineAnswers } from './api/first_screen';
 import { inlineSettings, loadSettings } from './settings';
 import { firstFeedPage, prefetchWhenIdle } from './shell/deferred';
 import { start } from './start';
@@ -25,7 +26,9 @@ async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
   try {
-    await loadSettings();
+    // A page without the first screen's answers (the service worker's copy) asks for all of them in
+    // one request, before the first queries would ask for them one by one.
+    if ((await loadSettings()).relay && !holdInlineAnswers()) fetchFirstScreen();
   } catch (e) {
     log.error('Loading the settings failed', e);
     root.replaceChildren();

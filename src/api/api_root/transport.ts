@@ -1,6 +1,7 @@
 import { TransportFailure, type HttpResponse, type RequestOptions } from '../../kit/http';
 import { log } from '../../kit/log';
 import { RetryWait, postQuery, sendGraphql } from '../family_client';
+import { firstScreenArrived, fromFirstScreen } from '../first_screen';
 import { queryText, type Operation } from '../operations';
 import { settings } from '../../settings';
 import { rootFamily } from './client';
@@ -103,10 +104,15 @@ async function relayRequest(body: string): Promise<HttpResponse> {
   }
 }
 
-/** One operation by the road the server chose: named to its relay, or as query text to GitHub. */
+const relayed = async (op: Operation): Promise<unknown> =>
+  (await relayRequest(JSON.stringify({ operation: op.name, variables: op.variables }))).data;
+
+/**
+ * One operation by the road the server chose: named to its relay, or as query text to GitHub. The
+ * relay's answers that came with the page are used first.
+ */
 export async function operation(op: Operation): Promise<unknown> {
-  const response = settings().relay
-    ? await relayRequest(JSON.stringify({ operation: op.name, variables: op.variables }))
-    : await graphql(queryText(op));
-  return response.data;
+  if (!settings().relay) return (await graphql(queryText(op))).data;
+  await firstScreenArrived();
+  return fromFirstScreen(op, relayed);
 }

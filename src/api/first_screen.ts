@@ -1,0 +1,130 @@
+/**
+ * The first screen's answers that come with the page (or, under the service worker, in one request):
+ * the relay's fresh answers to exactly the operations a fresh reader's first screen asks. Each is
+ * used once, for the same operation with the same variables, and only while the server said it
+ * stays fresh. Time is counted from the page's own start on the monotonic clock, so a device clock
+ * that is wrong cannot make an old answer look new; the server counts what was left of each lifetime.
+ */
+import { isRecord } from '../kit/json';
+import { discussionAlias, type Operation } from './operations';
+
+/** The id of the JSON block in which the server puts the first screen's answers into the page. */
+export const firstScreenElementId = 'corvane-first-screen';
+export const firstScreenPath = '/api/first-screen';
+
+/** The key of an operation other than a discussion batch; the variables in a fixed order. */
+export function answerKey(op: Exclude<Operation, { name: 'discussions' }>): string {
+  const v = op.variables as Record<string, unknown>;
+  return `${op.name}:${JSON.stringify(
+    Object.keys(v)
+      .sort()
+      .map((k) => [k, v[k]]),
+  )}`;
+}
+
+/** One discussion of a batch: its answer holds for the update time the feed showed, no other. */
+export const discussionKey = (number: number, updatedAt: string): string =>
+  `discussion:${number}:${updatedAt}`;
+
+interface Held {
+  body: unknown;
+  /** `performance.now()` until which the answer may be used. */
+  until: number;
+}
+
+const held = new Map<string, Held>();
+
+/**
+ * Keeps the entries of a block asked for at `receivedAt` (monotonic ms; the server made the block
+ * after it): `{"answers": [[key, freshMs, body], ...]}`. Anything that is not an entry is left out.
+ */
+export function holdAnswers(value: unknown, receivedAt: number): void {
+  if (!isRecord(value) || !Array.isArray(value.answers)) return;
+  for (const e of value.answers as unknown[]) {
+    if (!Array.isArray(e) || typeof e[0] !== 'string' || typeof e[1] !== 'number' || !(e[1] > 0)) continue;
+    held.set(e[0], { body: e[2], until: receivedAt + e[1] });
+  }
+}
+
+/**
+ * Keeps the block of the page itself when the page came from the server just now; false when there
+ * is none to trust. A page from a cache (the history's copy on Back, or any copy kept on the way)
+ * may be older than the lifetimes it carries.
+ */
+export function holdInlineAnswers(doc: Document = document): boolean {
+  const text = doc.getElementById(firstScreenElementId)?.textContent;
+  if (!text) return false;
+  const nav = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (!nav || nav.type === 'back_forward' || nav.transferSize === 0) return false;
+  try {
+    // The page's clock starts before the server wrote the block: ages are counted from zero.
+    holdAnswers(JSON.parse(text), 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let pending: Promise<void> | undefined;
+
+/** A page without a block (the service worker's copy) asks for the same answers in one request. */
+export function fetchFirstScreen(fetcher: typeof fetch = fetch): void {
+  const sentAt = performance.now();
+  pending = fetcher(firstScreenPath, { headers: { accept: 'application/json' } })
+    .then(async (r) => (r.ok ? holdAnswers(await r.json(), sentAt) : undefined))
+    .catch(() => undefined)
+    .finally(() => {
+      pending = undefined;
+    });
+}
+
+/** Until the fetched block is in, an operation waits for it rather than ask the same thing. */
+export const firstScreenArrived = (): Promise<void> => pending ?? Promise.resolve();
+
+function take(key: string): { body: unknown } | undefined {
+  const h = held.get(key);
+  if (!h) return undefined;
+  held.delete(key);
+  return performance.now() < h.until ? { body: h.body } : undefined;
+}
+
+/**
+ * Answers an operation from the held answers where they hold it; `ask` sends what is left (for a
+ * batch, only the discussions the block does not hold) and the parts are put together again.
+ */
+export async function fromFirstScreen(
+  op: Operation,
+  ask: (op: Operation) => Promise<unknown>,
+): Promise<unknown> {
+  if (held.size === 0) return ask(op);
+  if (op.name !== 'discussions') {
+    const found = take(answerKey(op));
+    return found ? found.body : ask(op);
+  }
+  const { numbers, updatedAt } = op.variables;
+  const found: Record<string, unknown> = {};
+  const rest: number[] = [];
+  const restAt: string[] = [];
+  numbers.forEach((n, i) => {
+    const t = updatedAt[i] ?? '';
+    const hit = take(discussionKey(n, t));
+    if (hit) found[discussionAlias(n)] = hit.body;
+    else {
+      rest.push(n);
+      restAt.push(t);
+    }
+  });
+  if (rest.length === numbers.length) return ask(op);
+  if (rest.length === 0) return { data: { repository: found } };
+  const answer = await ask({ name: 'discussions', variables: { numbers: rest, updatedAt: restAt } });
+  const data = isRecord(answer) ? answer.data : undefined;
+  const repository = isRecord(data) ? data.repository : undefined;
+  // An answer of another shape is passed on as it is: its reader reports it as it would anyway.
+  if (!isRecord(answer) || !isRecord(data) || !isRecord(repository)) return answer;
+  return { ...answer, data: { ...data, repository: { ...found, ...repository } } };
+}
+
+export function clearFirstScreenForTest(): void {
+  held.clear();
+  pending = undefined;
+}
