@@ -14,6 +14,11 @@ type Simple = Exclude<RelayedOperation, { name: 'discussions' }>;
 export interface FirstScreenDeps {
   /** Reads the relay's cache under its key of an operation, or of one discussion of a batch. */
   read: (key: string) => Promise<CachedAnswer | undefined>;
+  /**
+   * Until when the relay serves a cached answer to a reader without asking GitHub: its lifetime, and
+   * after it the while in which a fresh copy is on its way (epoch ms).
+   */
+  servedUntil: (answer: CachedAnswer) => number;
   /** Asks the relay as a reader would: its cache, its coalescing, its budget guard. */
   ask: (op: RelayedOperation) => Promise<{ status: number; text: string }>;
   now: () => number;
@@ -150,15 +155,18 @@ export function createFirstScreen(deps: FirstScreenDeps): FirstScreen {
     const t = deps.now();
     const entries: string[] = [];
     let complete = true;
-    const fresh = async (cacheKey: string): Promise<CachedAnswer | undefined> => {
+    // What the relay would answer a reader now without asking GitHub, and for how long. Past its
+    // lifetime an answer still counts while the relay serves it, and the warm-up below asks the relay
+    // for it as that reader would have, so the relay fetches its fresh copy as it always does.
+    const fresh = async (cacheKey: string): Promise<{ text: string; left: number } | undefined> => {
       const cached = await deps.read(cacheKey);
-      if (cached && t < cached.freshUntil) return cached;
-      complete = false;
-      return undefined;
+      if (!cached || t >= cached.freshUntil) complete = false;
+      const left = cached ? deps.servedUntil(cached) - t : 0;
+      return cached && left > 0 ? { text: cached.text, left } : undefined;
     };
     // The cached text is JSON the relay wrote itself: it goes in as it is, not parsed again.
-    const add = (key: string, cached: CachedAnswer) =>
-      entries.push(`[${JSON.stringify(key)},${cached.freshUntil - t},${cached.text}]`);
+    const add = (key: string, cached: { text: string; left: number }) =>
+      entries.push(`[${JSON.stringify(key)},${cached.left},${cached.text}]`);
     const simple = async (op: Simple) => {
       const cached = await fresh(operationKey(op));
       if (cached) add(answerKey(op), cached);
