@@ -7,8 +7,6 @@ import type { PublicSettings } from './settings';
 const dataBlock = (id: string, json: string) =>
   `<script type="application/json" id="${id}">${json.replace(/</g, '\\u003c')}</script>`;
 
-const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-
 function insertInHead(html: string, text: string): string {
   const at = html.search(/<\/head>/i);
   if (at < 0) return html;
@@ -32,17 +30,9 @@ export function pageWithSettings(html: string, settings: PublicSettings): string
   return insertInHead(html, hints.join(''));
 }
 
-/**
- * The page with the first screen's answers, and the first cards' covers asked for at once: the
- * largest picture of the first screen then loads beside the script instead of after it. The image
- * policy already allows every web address a cover may have.
- */
+/** The page with the first screen's answers, read by the script as it starts. */
 export function pageWithFirstScreen(html: string, answers: FirstScreenAnswers): string {
-  const covers = answers.covers.map(
-    (src) =>
-      `<link rel="preload" as="image" href="${attribute(src)}" fetchpriority="high" referrerpolicy="no-referrer">`,
-  );
-  return insertInHead(html, [...covers, dataBlock(firstScreenElementId, answers.json)].join(''));
+  return insertInHead(html, dataBlock(firstScreenElementId, answers.json));
 }
 
 function preconnect(address: string, anonymous: boolean): string {
@@ -52,5 +42,6 @@ function preconnect(address: string, anonymous: boolean): string {
   } catch {
     return '';
   }
-  return `<link rel="preconnect" href="${attribute(origin)}"${anonymous ? ' crossorigin' : ''}>`;
+  const escaped = origin.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return `<link rel="preconnect" href="${escaped}"${anonymous ? ' crossorigin' : ''}>`;
 }

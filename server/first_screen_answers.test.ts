@@ -49,16 +49,20 @@ async function stack(relay: 'on' | 'off' = 'on') {
   });
   const page = async (headers: Record<string, string> = navigate) =>
     (await app.request('/', { headers })).text();
-  const block = (html: string): [string, number, unknown][] | undefined => {
+  const whole = (html: string) => {
     const m = new RegExp(
       `<script type="application/json" id="${firstScreenElementId}">([^<]*)</script>`,
     ).exec(html);
-    return m ? (JSON.parse(m[1] ?? '') as { answers: [string, number, unknown][] }).answers : undefined;
+    return m
+      ? (JSON.parse(m[1] ?? '') as { covers: string[]; answers: [string, number, unknown][] })
+      : undefined;
   };
+  const block = (html: string) => whole(html)?.answers;
   return {
     app,
     page,
     block,
+    whole,
     open: () => open(),
     advance: (s: number) => (clock += s * 1000),
     graphql: () => emulator.control.counts().graphql,
@@ -83,13 +87,10 @@ describe("the feed's page with the relay's answers", () => {
     expect([count('search'), count('release'), count('discussion')]).toEqual([1, 1, 20]);
     // Both report pages of the seeded forum, in the chain of their cursors.
     expect(count('reports')).toBe(2);
-    // The first two cards' covers are asked for before the script.
-    const preloads = [
-      ...html.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high"/g),
-    ];
-    expect(preloads.length).toBe(2);
+    // The first card's cover, for the script to ask for as it starts.
     const first = answers.find((a) => a[0].startsWith('discussion:'));
-    expect(preloads[0]?.[1]).toBe(coverOf(JSON.stringify(first?.[2])));
+    expect(s.whole(html)?.covers).toEqual([coverOf(JSON.stringify(first?.[2]))]);
+    expect(s.whole(html)?.covers[0]).toMatch(/^http/);
     // Nothing more reaches GitHub for the pages that found it all fresh.
     const asked = s.graphql();
     await s.page();
@@ -129,7 +130,6 @@ describe("the feed's page with the relay's answers", () => {
     // The service worker filling its offline copy does not navigate.
     const kept = await s.page({ 'sec-fetch-mode': 'same-origin', 'sec-fetch-dest': 'empty' });
     expect(s.block(kept)).toBeUndefined();
-    expect(kept).not.toContain('rel="preload" as="image"');
   });
 
   it('has no block and no route with the relay off', async () => {
@@ -145,14 +145,10 @@ describe('the block inside the page', () => {
     const json = JSON.stringify({
       answers: [['release:[]', 5, { bodyHTML: '</script><script>alert(1)</script><!--' }]],
     });
-    const html = pageWithFirstScreen('<head></head><body></body>', {
-      json,
-      covers: ['https://img.test/a.png?x=1&y="2"'],
-    });
+    const html = pageWithFirstScreen('<head></head><body></body>', { json });
     const inner = /<script type="application\/json" id="[^"]+">(.*?)<\/script>/s.exec(html)?.[1] ?? '';
     expect(inner).not.toContain('<');
     expect(JSON.parse(inner)).toEqual(JSON.parse(json));
-    expect(html).toContain('href="https://img.test/a.png?x=1&amp;y=&quot;2&quot;"');
   });
 
   it.each<[string, string, string | undefined]>([

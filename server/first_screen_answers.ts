@@ -25,10 +25,11 @@ export interface FirstScreenDeps {
 }
 
 export interface FirstScreenAnswers {
-  /** `{"answers": [[key, freshMs, body], ...]}`, the bodies as the relay would send them. */
+  /**
+   * `{"covers": [...], "answers": [[key, freshMs, body], ...]}`: the first cards' covers, for the
+   * script to ask for as it starts, and the answers as the relay would send them.
+   */
   json: string;
-  /** The first cards' covers in the feed's order, for the page to fetch before its script runs. */
-  covers: string[];
 }
 
 export interface FirstScreen {
@@ -58,8 +59,13 @@ async function reportPages(page: (op: Simple) => Promise<string | undefined>): P
 }
 
 const maxReportPages = 20;
-/** At a phone's width the first row of the feed is on screen before anything else. */
-export const coversOnScreen = 2;
+/**
+ * The first card's cover, the first screen's largest picture. Asked for before the script had come,
+ * it took the slow link from the script and held the first card back; asked for as the script
+ * starts, it is in when the first cards are drawn. A second one shared the link with it and put
+ * both off.
+ */
+export const coversOnScreen = 1;
 
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -192,7 +198,7 @@ export function createFirstScreen(deps: FirstScreenDeps): FirstScreen {
       });
     }
     if (!complete) void warm();
-    return { json: `{"answers":[${entries.join(',')}]}`, covers };
+    return { json: `{"covers":${JSON.stringify(covers)},"answers":[${entries.join(',')}]}` };
   }
 
   return { answers, warm };

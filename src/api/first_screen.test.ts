@@ -80,4 +80,11 @@ describe('answers that came with the page', () => {
     const ask = vi.fn(async () => 'asked');
     expect(await fromFirstScreen({ name: 'release', variables: {} }, ask)).toBe('asked');
   });
+
+  it('asks at once for the covers it names, web addresses only', () => {
+    holdAnswers({ covers: ['https://img.test/1.png', 'javascript:alert(1)', 7], answers: [] }, 0);
+    const links = [...document.head.querySelectorAll('link[rel="preload"][as="image"]')];
+    expect(links.map((l) => (l as HTMLLinkElement).href)).toEqual(['https://img.test/1.png']);
+    links.forEach((l) => l.remove());
+  });
 });

@@ -35,11 +35,27 @@ interface Held {
 const held = new Map<string, Held>();
 
 /**
+ * The first cards' covers are the first screen's largest pictures: asked for now, beside the
+ * script's own work, they are in when the cards are drawn, which then take them from the cache.
+ */
+function preloadCovers(covers: unknown[]): void {
+  for (const src of covers) {
+    if (typeof src !== 'string' || !/^https?:\/\//.test(src)) continue;
+    const link = document.createElement('link');
+    const attributes = { rel: 'preload', as: 'image', fetchpriority: 'high', referrerpolicy: 'no-referrer' };
+    for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+    link.href = src;
+    document.head.append(link);
+  }
+}
+
+/**
  * Keeps the entries of a block asked for at `receivedAt` (monotonic ms; the server made the block
  * after it): `{"answers": [[key, freshMs, body], ...]}`. Anything that is not an entry is left out.
  */
 export function holdAnswers(value: unknown, receivedAt: number): void {
   if (!isRecord(value) || !Array.isArray(value.answers)) return;
+  if (Array.isArray(value.covers)) preloadCovers(value.covers as unknown[]);
   for (const e of value.answers as unknown[]) {
     if (!Array.isArray(e) || typeof e[0] !== 'string' || typeof e[1] !== 'number' || !(e[1] > 0)) continue;
     held.set(e[0], { body: e[2], until: receivedAt + e[1] });
