@@ -4,16 +4,16 @@ import {
   clearFirstScreenForTest,
   discussionKey,
   fromFirstScreen,
+  heldDiscussion,
   holdAnswers,
 } from './first_screen';
 import type { Operation } from './operations';
 
-const search: Operation = { name: 'search', variables: { first: 20, text: '', after: null } };
+const search: Exclude<Operation, { name: 'discussions' }> = {
+  name: 'search',
+  variables: { first: 20, text: '', after: null },
+};
 const at = '2024-01-01 00:00:00.000Z';
-const batch = (numbers: number[]): Operation => ({
-  name: 'discussions',
-  variables: { numbers, updatedAt: numbers.map(() => at) },
-});
 
 let clock = 0;
 afterEach(() => {
@@ -32,11 +32,11 @@ describe('answers that came with the page', () => {
     hold([[answerKey(search), 30_000, { data: 'page one' }]]);
     const ask = vi.fn(async (op: Operation) => ({ asked: op.name }));
     // The same variables in another order are the same operation.
-    const reordered: Operation = { name: 'search', variables: { after: null, text: '', first: 20 } };
+    const reordered: typeof search = { name: 'search', variables: { after: null, text: '', first: 20 } };
     expect(await fromFirstScreen(reordered, ask)).toEqual({ data: 'page one' });
     expect(ask).not.toHaveBeenCalled();
     expect(await fromFirstScreen(search, ask)).toEqual({ asked: 'search' });
-    const other: Operation = { name: 'search', variables: { first: 20, text: 'x', after: null } };
+    const other: typeof search = { name: 'search', variables: { first: 20, text: 'x', after: null } };
     expect(await fromFirstScreen(other, ask)).toEqual({ asked: 'search' });
   });
 
@@ -47,30 +47,21 @@ describe('answers that came with the page', () => {
     expect(await fromFirstScreen(search, ask)).toEqual({ data: 'new' });
   });
 
-  it('asks a batch only for the discussions it lacks, and for those whose update time moved', async () => {
+  it('holds a discussion for the update time the feed showed, once, and within its lifetime', () => {
     hold([
       [discussionKey(1, at), 60_000, { title: 'one' }],
       [discussionKey(2, '2023-12-31 00:00:00.000Z'), 60_000, { title: 'two, before its edit' }],
       [discussionKey(3, at), 60_000, null],
-    ]);
-    const ask = vi.fn(async () => ({ data: { repository: { d2: { title: 'two' } } } }));
-    expect(await fromFirstScreen(batch([1, 2, 3]), ask)).toEqual({
-      data: { repository: { d1: { title: 'one' }, d2: { title: 'two' }, d3: null } },
-    });
-    expect(ask).toHaveBeenCalledWith({ name: 'discussions', variables: { numbers: [2], updatedAt: [at] } });
-  });
-
-  it('answers a batch it holds whole without asking, and passes on an answer of another shape', async () => {
-    hold([
-      [discussionKey(1, at), 60_000, { title: 'one' }],
       [discussionKey(4, at), 60_000, { title: 'four' }],
     ]);
-    const ask = vi.fn(async () => ({ errors: [{ type: 'RATE_LIMITED' }] }));
-    expect(await fromFirstScreen(batch([1]), ask)).toEqual({
-      data: { repository: { d1: { title: 'one' } } },
-    });
-    expect(ask).not.toHaveBeenCalled();
-    expect(await fromFirstScreen(batch([4, 5]), ask)).toEqual({ errors: [{ type: 'RATE_LIMITED' }] });
+    expect(heldDiscussion(1, at)).toEqual({ body: { title: 'one' } });
+    expect(heldDiscussion(1, at)).toBeUndefined();
+    // The discussion moved since the page was made: its answer there is not the one to show.
+    expect(heldDiscussion(2, at)).toBeUndefined();
+    // GitHub's "nothing" is an answer too.
+    expect(heldDiscussion(3, at)).toEqual({ body: null });
+    clock = 60_000;
+    expect(heldDiscussion(4, at)).toBeUndefined();
   });
 
   it('leaves out what is not an entry', async () => {

@@ -6,7 +6,7 @@
  * that is wrong cannot make an old answer look new; the server counts what was left of each lifetime.
  */
 import { isRecord } from '../kit/json';
-import { discussionAlias, type Operation } from './operations';
+import type { Operation } from './operations';
 
 /** The id of the JSON block in which the server puts the first screen's answers into the page. */
 export const firstScreenElementId = 'corvane-first-screen';
@@ -104,41 +104,21 @@ function take(key: string): { body: unknown } | undefined {
   return performance.now() < h.until ? { body: h.body } : undefined;
 }
 
-/**
- * Answers an operation from the held answers where they hold it; `ask` sends what is left (for a
- * batch, only the discussions the block does not hold) and the parts are put together again.
- */
+/** Answers an operation from the held answers where they hold it, and asks `ask` otherwise. */
 export async function fromFirstScreen(
-  op: Operation,
+  op: Exclude<Operation, { name: 'discussions' }>,
   ask: (op: Operation) => Promise<unknown>,
 ): Promise<unknown> {
-  if (held.size === 0) return ask(op);
-  if (op.name !== 'discussions') {
-    const found = take(answerKey(op));
-    return found ? found.body : ask(op);
-  }
-  const { numbers, updatedAt } = op.variables;
-  const found: Record<string, unknown> = {};
-  const rest: number[] = [];
-  const restAt: string[] = [];
-  numbers.forEach((n, i) => {
-    const t = updatedAt[i] ?? '';
-    const hit = take(discussionKey(n, t));
-    if (hit) found[discussionAlias(n)] = hit.body;
-    else {
-      rest.push(n);
-      restAt.push(t);
-    }
-  });
-  if (rest.length === numbers.length) return ask(op);
-  if (rest.length === 0) return { data: { repository: found } };
-  const answer = await ask({ name: 'discussions', variables: { numbers: rest, updatedAt: restAt } });
-  const data = isRecord(answer) ? answer.data : undefined;
-  const repository = isRecord(data) ? data.repository : undefined;
-  // An answer of another shape is passed on as it is: its reader reports it as it would anyway.
-  if (!isRecord(answer) || !isRecord(data) || !isRecord(repository)) return answer;
-  return { ...answer, data: { ...data, repository: { ...found, ...repository } } };
+  const found = held.size > 0 ? take(answerKey(op)) : undefined;
+  return found ? found.body : ask(op);
 }
+
+/**
+ * A discussion's answer (its node: null when GitHub has none) for the update time the feed showed.
+ * It is there at once, so it need not wait in a batch for the other cells of the layout.
+ */
+export const heldDiscussion = (number: number, updatedAt: string): { body: unknown } | undefined =>
+  held.size > 0 ? take(discussionKey(number, updatedAt)) : undefined;
 
 export function clearFirstScreenForTest(): void {
   held.clear();

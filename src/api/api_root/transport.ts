@@ -114,5 +114,5 @@ const relayed = async (op: Operation): Promise<unknown> =>
 export async function operation(op: Operation): Promise<unknown> {
   if (!settings().relay) return (await graphql(queryText(op))).data;
   await firstScreenArrived();
-  return fromFirstScreen(op, relayed);
+  return op.name === 'discussions' ? relayed(op) : fromFirstScreen(op, relayed);
 }
