@@ -104,13 +104,30 @@ function take(key: string): { body: unknown } | undefined {
   return performance.now() < h.until ? { body: h.body } : undefined;
 }
 
+let laidOut: Promise<void> | undefined;
+
+/**
+ * Settles once the page has laid out its first frame (or after a moment, in a tab not shown). The
+ * grid learns its width from that layout; a list handed to it before then was placed at no width,
+ * and the footer below it jumped down the screen once the width came.
+ */
+function firstFrame(): Promise<void> {
+  laidOut ??= new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+  return laidOut;
+}
+
 /** Answers an operation from the held answers where they hold it, and asks `ask` otherwise. */
 export async function fromFirstScreen(
   op: Exclude<Operation, { name: 'discussions' }>,
   ask: (op: Operation) => Promise<unknown>,
 ): Promise<unknown> {
   const found = held.size > 0 ? take(answerKey(op)) : undefined;
-  return found ? found.body : ask(op);
+  if (!found) return ask(op);
+  await firstFrame();
+  return found.body;
 }
 
 /**
