@@ -78,7 +78,13 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber),
   },
   // Every browser the app supports knows modulepreload; the polyfill would only add to the first script.
-  build: { outDir: 'dist', sourcemap: true, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    modulePreload: { polyfill: false },
+    // A release build's log writes nothing (kit/log.ts): its calls, with their messages, are left out.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['log.debug', 'log.info', 'log.error'] } },
+  },
   test: {
     environment: 'jsdom',
     globals: true,

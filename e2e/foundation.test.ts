@@ -3,6 +3,21 @@ import { expect, test } from './stack';
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+const tablesCode = /\/assets\/l10n_tables-[\w-]+\.js$/;
+
+/** Remembers every text the page ever drew, however briefly, from before its first script runs. */
+function recordTexts() {
+  const seen = new Set<string>();
+  (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+  new MutationObserver(() => {
+    const text = document.body?.innerText;
+    if (text) for (const line of text.split('\n')) seen.add(line.trim());
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+const seenTexts = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts]);
+
 /** A one-finger horizontal drag through the browser's own touch pipeline. */
 async function drag(cdp: CDPSession, fromX: number, toX: number, y: number, steps = 8) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
@@ -78,6 +93,19 @@ test.describe('in Chinese', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
     await expect(page).toHaveTitle('Corvane');
   });
+
+  test('draws Chinese from its first paint: the English texts never show, not even briefly', async ({
+    page,
+  }) => {
+    await page.addInitScript(recordTexts);
+    const tables = page.waitForRequest((r) => tablesCode.test(r.url()));
+    await page.goto('/');
+    await tables;
+    await expect(page.locator('.search-page .discussion-card').first()).toBeVisible();
+    const texts = await seenTexts(page);
+    expect(texts).toContain('推送');
+    for (const english of ['Notifications', 'Toolkit', 'Home']) expect(texts).not.toContain(english);
+  });
 });
 
 test.describe('in Taiwanese Chinese', () => {
@@ -92,8 +120,30 @@ test.describe('in Taiwanese Chinese', () => {
 test.describe('in US English', () => {
   test.use({ locale: 'en-US' });
 
-  test('shows the English keys', async ({ page }) => {
+  test('shows the English keys with no script beyond those the page names, so no translated texts', async ({
+    page,
+  }) => {
+    // Idle time never comes, so that nothing the idle prefetch brings is taken for the first screen's.
+    await page.addInitScript(() => {
+      (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
+    });
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
     await page.goto('/');
     for (const name of ['Notifications', 'Toolkit', 'Home']) await expect(tab(page, name)).toBeVisible();
+    await expect(page.locator('.search-page .discussion-card').first()).toBeVisible();
+    // What the page names is what the size check in bench/ counts.
+    const named = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+          'script[type="module"][src], link[rel="modulepreload"]',
+        ),
+      ].map((e) => ('src' in e ? e.src : e.href)),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    expect([...new Set(scripts)].sort()).toEqual([...new Set(named)].sort());
+    expect(scripts.filter((u) => tablesCode.test(u))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyText, ms, microseconds, retryThrottle, s, throttle } from './common';
+import { ms, microseconds, retryThrottle, s, throttle } from './common';
+import { copyText } from './copy_text';
 import { createLog, setLogForTest, type LogLevel } from './kit/log';
 import { snackBar } from './kit/navigator';
 import { setLocaleForTest } from './l10n';

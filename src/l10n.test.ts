@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseLocale } from './kit/i18n';
-import { contentLanguage, Messages, setLocaleForTest, tr } from './l10n';
+import { contentLanguage, setLocaleForTest, tr, translatedLanguages } from './l10n';
+import * as tables from './l10n_tables';
+
+const { Messages } = tables;
 
 afterEach(() => setLocaleForTest('en-US'));
 
@@ -102,5 +105,63 @@ describe('parseLocale', () => {
     ['*', undefined],
   ])('reads %j', (tag, locale) => {
     expect(parseLocale(tag)).toEqual(locale);
+  });
+});
+
+describe('loadTexts', () => {
+  /** A fresh l10n module for a browser whose first language is `tag`, with a stand-in for the tables. */
+  async function freshL10n(tag: string, module: () => typeof tables) {
+    vi.resetModules();
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue([tag]);
+    const fetched = vi.fn(module);
+    vi.doMock('./l10n_tables', () => fetched());
+    const errors: string[] = [];
+    (await import('./kit/log')).setLogForTest({
+      debug: () => {},
+      info: () => {},
+      error: (m) => errors.push(m),
+    });
+    return { l10n: await import('./l10n'), fetched, errors };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./l10n_tables');
+    vi.restoreAllMocks();
+  });
+
+  it('names exactly the languages the tables have', () => {
+    expect([...translatedLanguages]).toEqual([
+      ...new Set(Object.keys(Messages.keys).map((n) => n.split('_')[0])),
+    ]);
+  });
+
+  it.each([
+    ['zh-TW', 1, '我的', 'zh-CN'],
+    ['en-US', 0, 'Home', 'en'],
+    ['fr-FR', 0, 'Home', 'en'],
+  ])(
+    'for a reader in %s fetches the tables %i times, then shows %j in %s',
+    async (tag, times, home, lang) => {
+      const { l10n, fetched } = await freshL10n(tag, () => tables);
+      await Promise.all([l10n.loadTexts(), l10n.loadTexts()]);
+      expect(fetched).toHaveBeenCalledTimes(times);
+      expect(l10n.tr('Home')).toBe(home);
+      expect(l10n.contentLanguage()).toBe(lang);
+    },
+  );
+
+  it('keeps the English texts when the tables cannot arrive, and asks again on the next call', async () => {
+    let fail = true;
+    const { l10n, fetched, errors } = await freshL10n('zh-CN', () => {
+      if (fail) throw new Error('offline');
+      return tables;
+    });
+    await l10n.loadTexts();
+    expect(l10n.tr('Home')).toBe('Home');
+    expect(errors).toEqual(['The translated texts could not be loaded']);
+    fail = false;
+    await l10n.loadTexts();
+    expect(fetched).toHaveBeenCalledTimes(2);
+    expect(l10n.tr('Home')).toBe('我的');
   });
 });

@@ -1,10 +1,10 @@
 import { render } from 'preact';
 import { MyApp } from './shell/app';
 import { log } from './common';
-import { checkClipboard } from './kit/clipboard';
+import { checkClipboard } from './kit/clipboard_check';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
 import { probeLocalStorage } from './kit/prefs';
-import { contentLanguage, tr } from './l10n';
+import { contentLanguage, loadTexts, tr } from './l10n';
 import { fetchFirstScreen, holdInlineAnswers } from './api/first_screen';
 import { inlineSettings, loadSettings } from './settings';
 import { firstFeedPage, prefetchWhenIdle } from './shell/deferred';
@@ -20,16 +20,25 @@ const platformComponents: readonly PlatformComponent[] = [
 ];
 
 async function main(): Promise<void> {
-  document.documentElement.lang = contentLanguage();
-  document.title = tr('Corvane');
+  // Asked for before anything else, so that its round trip runs beside the start-up below.
+  const texts = loadTexts();
   await setUpPlatform(platformComponents);
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
-  try {
-    // A page without the first screen's answers (the service worker's copy) asks for all of them in
-    // one request, before the first queries would ask for them one by one.
-    if ((await loadSettings()).relay && !holdInlineAnswers()) fetchFirstScreen();
-  } catch (e) {
+  const settingsFailure = await loadSettings().then(
+    (settings) => {
+      // A page without the first screen's answers (the service worker's copy) asks for all of them
+      // in one request, before the first queries would ask for them one by one.
+      if (settings.relay && !holdInlineAnswers()) fetchFirstScreen();
+    },
+    (e: unknown) => ({ e }),
+  );
+  // Nothing is drawn, and nothing that may draw text is started, before the reader's texts are here.
+  await texts;
+  document.documentElement.lang = contentLanguage();
+  document.title = tr('Corvane');
+  if (settingsFailure) {
+    const { e } = settingsFailure;
     log.error('Loading the settings failed', e);
     root.replaceChildren();
     const p = document.createElement('p');

@@ -10,12 +10,10 @@ import {
   maxBodyLength,
   parseHtml,
   queryText,
-  readComments,
   readDiscussion,
   readNewVersion,
   readReport,
   readSearch,
-  readUserInfo,
   reportsQuery,
   searchQuery,
   transformReports,
@@ -24,6 +22,8 @@ import {
   type ReportRecord,
   UnexpectedAnswer,
 } from './api_common';
+import { readComments } from './read_comments';
+import { readUserInfo } from './read_user_info';
 import { setFamilyPicker } from '../model/data';
 
 afterEach(() => {

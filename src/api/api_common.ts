@@ -1,16 +1,12 @@
 import {
   authorOf,
-  Comment,
   Discussion,
-  finalEmptyPage,
   HData,
   Release,
   ReleaseAsset,
-  Reply,
   ReportComment,
   type Page,
   type Reports,
-  type UserInfo,
 } from '../model/data';
 import { reportedNumbers } from '../model/reports';
 import { isRecord } from '../kit/json';
@@ -39,13 +35,13 @@ export type Graphql = (op: Operation) => Promise<unknown>;
 
 type Obj = Record<string, unknown>;
 
-const isObj = isRecord;
-const isStr = (v: unknown): v is string => typeof v === 'string';
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const isStrOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
+export const isObj = isRecord;
+export const isStr = (v: unknown): v is string => typeof v === 'string';
+export const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+export const isStrOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
 
 /** Follows a path of object members; undefined as soon as one step is not an object. */
-function dig(v: unknown, ...path: string[]): Obj | undefined {
+export function dig(v: unknown, ...path: string[]): Obj | undefined {
   let cur: unknown = v;
   for (const key of path) {
     if (!isObj(cur)) return undefined;
@@ -67,19 +63,19 @@ export class UnexpectedAnswer extends Error {
 }
 
 /** A time GitHub must give; an unreadable one fails the whole call. */
-function requiredTime(text: string, what: string): Time {
+export function requiredTime(text: string, what: string): Time {
   const t = Time.parse(text);
   if (!t) throw new Error(`Unreadable ${what}: ${text}`);
   return t;
 }
 
 /** An edit time: null or unreadable means "never edited". */
-function lenientTime(text: string | null): Time | undefined {
+export function lenientTime(text: string | null): Time | undefined {
   return text === null ? undefined : (Time.parse(text) ?? undefined);
 }
 
 /** The `{ pageInfo { endCursor hasNextPage } nodes }` object of a paged list, or undefined. */
-function readPaged(
+export function readPaged(
   list: Obj | undefined,
 ): { nodes: unknown[]; endCursor: string | undefined; hasNextPage: boolean } | undefined {
   if (!list || !Array.isArray(list.nodes)) return undefined;
@@ -94,7 +90,7 @@ function readPaged(
   return { nodes: list.nodes, endCursor: info.endCursor ?? undefined, hasNextPage: info.hasNextPage };
 }
 
-function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefined {
+export function readAuthor(v: unknown): { login: string; avatarUrl: string } | undefined {
   if (!isObj(v) || !isStr(v.login) || !isStr(v.avatarUrl)) return undefined;
   return { login: v.login, avatarUrl: v.avatarUrl };
 }
@@ -338,19 +334,6 @@ export function makeBatchedGetDiscussion(graphql: Graphql, window = defaultBatch
     });
 }
 
-// ---- getUserInfo ----
-
-export function readUserInfo(body: unknown): UserInfo {
-  const user = dig(body, 'data', 'user');
-  const totalCount = dig(user, 'repositories')?.totalCount;
-  if (!user || !isInt(totalCount) || !isStr(user.name)) return { name: undefined, totalCount: undefined };
-  return { name: user.name, totalCount };
-}
-
-export function makeGetUserInfo(graphql: Graphql): (login: string) => Promise<UserInfo> {
-  return async (login) => readUserInfo(await graphql({ name: 'userInfo', variables: { login } }));
-}
-
 // ---- search ----
 
 export function readSearch(body: unknown): Page<HData> {
@@ -372,78 +355,6 @@ export function makeSearch(
     readSearch(
       await graphql({ name: 'search', variables: { first: pageSize, text, after: cursor ?? null } }),
     );
-}
-
-// ---- getComments ----
-
-/** The members a comment and a reply share; undefined when one is missing or mistyped. */
-function readPost(v: unknown) {
-  if (!isObj(v)) return undefined;
-  const author = readAuthor(v.author);
-  const { bodyHTML, createdAt, lastEditedAt, url } = v;
-  if (!author || !isStr(bodyHTML) || !isStr(createdAt) || !isStr(url)) return undefined;
-  if (!('lastEditedAt' in v) || !isStrOrNull(lastEditedAt)) return undefined;
-  return { node: v, author, bodyHTML, createdAt, lastEditedAt, url };
-}
-
-function buildPost(p: NonNullable<ReturnType<typeof readPost>>) {
-  const createdAt = requiredTime(p.createdAt, 'createdAt');
-  const body = parseHtml(p.bodyHTML, true);
-  return {
-    author: authorOf(p.author.login, p.author.avatarUrl),
-    bodyHTML: body.html,
-    bodyCut: body.cut,
-    createdAt,
-    lastEditedAt: lenientTime(p.lastEditedAt),
-  };
-}
-
-function readComment(v: unknown): Comment | undefined {
-  const p = readPost(v);
-  const replyNodes = dig(p?.node, 'replies')?.nodes;
-  if (!p || !isStr(p.node.id) || !Array.isArray(replyNodes)) return undefined;
-  const c = buildPost(p);
-  const replies: Reply[] = [];
-  for (const r of replyNodes) {
-    const rp = readPost(r);
-    if (!rp) continue;
-    const b = buildPost(rp);
-    replies.push(new Reply(b.author, b.bodyHTML, b.createdAt, b.lastEditedAt, rp.url, b.bodyCut));
-  }
-  const total = dig(p.node, 'replies')?.totalCount;
-  const moreReplies = isInt(total) ? Math.max(0, total - replyNodes.length) : 0;
-  return new Comment(
-    c.author,
-    c.bodyHTML,
-    c.createdAt,
-    c.lastEditedAt,
-    replies,
-    p.node.id,
-    p.url,
-    moreReplies,
-    c.bodyCut,
-  );
-}
-
-/** The final, empty page when GitHub says the discussion does not exist; other shapes fail. */
-export function readComments(body: unknown): Page<Comment> {
-  const repository = dig(body, 'data', 'repository');
-  if (repository?.discussion === null) return finalEmptyPage();
-  const page = readPaged(dig(repository, 'discussion', 'comments'));
-  if (!page) throw new UnexpectedAnswer('comments');
-  const res: Comment[] = [];
-  for (const node of page.nodes) {
-    const comment = readComment(node);
-    if (comment) res.push(comment);
-  }
-  return { endCursor: page.endCursor, hasNextPage: page.hasNextPage, res };
-}
-
-export function makeGetComments(
-  graphql: Graphql,
-): (number: number, after: string | undefined) => Promise<Page<Comment>> {
-  return async (number, after) =>
-    readComments(await graphql({ name: 'comments', variables: { number, after: after ?? null } }));
 }
 
 /** A comment of the report discussion that names at least one discussion. */

@@ -1,17 +1,20 @@
 import { setFamilyPicker, type Family } from '../model/data';
 import * as rootAllReports from './api_root/get_all_reports';
-import * as rootComments from './api_root/get_comments';
 import * as rootDiscussion from './api_root/get_discussion';
 import * as rootNewVersion from './api_root/get_new_version';
 import * as rootSearch from './api_root/search';
+import { lazyModule } from '../kit/lazy';
 import { userCode } from './user_code';
+
+/** Comments are read on the discussion page alone: their reader comes with that page's code. */
+export const rootCommentsCode = lazyModule(() => import('./api_root/get_comments'));
 
 /** The Common Api: the app's installation, no account needed. */
 export const rootFamily: Family = {
   isUser: false,
   getDiscussion: rootDiscussion.getDiscussion,
   search: rootSearch.search,
-  getComments: rootComments.getComments,
+  getComments: async (number, after) => (await rootCommentsCode.load()).getComments(number, after),
   getAllReports: rootAllReports.getAllReports,
   getNewVersion: rootNewVersion.getNewVersion,
 };

@@ -4,14 +4,14 @@ import { startEmulator, seedFacts, type RunningEmulator } from '../../emulator/i
 import {
   makeBatchedGetDiscussion,
   makeGetAllReports,
-  makeGetComments,
   makeGetDiscussion,
   makeGetNewVersion,
-  makeGetUserInfo,
   makeSearch,
   queryText,
   type Graphql,
 } from './api_common';
+import { makeGetComments } from './read_comments';
+import { makeGetUserInfo } from './read_user_info';
 import { canVisitIn } from '../model/reports';
 
 // The readers against the local GitHub's real answers: a shape the two sides disagree on would

@@ -35,10 +35,3 @@ function copyWithCommand(text: string): boolean {
     if (active instanceof HTMLElement) active.focus();
   }
 }
-
-/** Throws when this browser offers no way at all to write the clipboard. */
-export function checkClipboard(): void {
-  const hasApi = typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function';
-  const hasCommand = typeof document !== 'undefined' && typeof document.execCommand === 'function';
-  if (!hasApi && !hasCommand) throw new Error('This browser offers no clipboard access');
-}

@@ -34,9 +34,14 @@ export function createLog(enabled: boolean, sink: LogSink = consoleSink): Log {
 
 let shared: Log | undefined;
 
-/** Created on first use so that a test can swap it before anything logs. */
+const silent: Log = { debug: () => undefined, info: () => undefined, error: () => undefined };
+
+/**
+ * Created on first use so that a test can swap it before anything logs. A release build knows at
+ * build time that it writes nothing, so the writer and its formatting are not part of it at all.
+ */
 export function getLog(): Log {
-  shared ??= createLog(import.meta.env.DEV);
+  shared ??= import.meta.env.DEV ? createLog(true) : silent;
   return shared;
 }
 

@@ -1,6 +1,9 @@
-import { batch, signal, type Signal } from '@preact/signals';
+import { signal, type Signal } from '@preact/signals';
 import { Time } from '../kit/time';
 import { discussionUrl, profileUrl } from './links';
+import { Author, type UserInfo } from './author';
+import type { Comment } from './comment';
+import { mergeUnique } from './merge_unique';
 import { Pager, type Page } from './pager';
 
 /**
@@ -121,14 +124,11 @@ export function isPrivileged(login: string): boolean {
 }
 
 export type { Page } from './pager';
+export type { Comment, Reply } from './comment';
+export { Author, authorInfoCache, type UserInfo } from './author';
+export { mergeUnique } from './merge_unique';
 
 export const finalEmptyPage = <T>(): Page<T> => ({ endCursor: undefined, hasNextPage: false, res: [] });
-
-/** What `getUserInfo` delivers: both present, or both absent. */
-export interface UserInfo {
-  name: string | undefined;
-  totalCount: number | undefined;
-}
 
 /** Discussion number → its reports, at most one per reporter, in order of first report. */
 export type Reports = ReadonlyMap<number, readonly ReportComment[]>;
@@ -160,44 +160,6 @@ export function currentFamily(): Family {
   return familyPicker();
 }
 
-/** Login → the pending or finished profile lookup; shared by every author of that login, never cleared. */
-export const authorInfoCache = new Map<string, Promise<UserInfo>>();
-
-export class Author {
-  readonly name: Signal<string>;
-  readonly repositoryCount: Signal<number> = signal(0);
-
-  constructor(
-    readonly login: string,
-    readonly avatarUrl: string,
-  ) {
-    this.name = signal(login);
-  }
-
-  /** Shows what the lookup of this login delivers; every author of one login shares one lookup. */
-  followProfile(getUserInfo: (login: string) => Promise<UserInfo>): void {
-    let info = authorInfoCache.get(this.login);
-    if (!info) {
-      info = getUserInfo(this.login);
-      authorInfoCache.set(this.login, info);
-    }
-    info.then(
-      (i) => {
-        batch(() => {
-          if (i.name !== undefined) this.name.value = i.name;
-          if (i.totalCount !== undefined) this.repositoryCount.value = i.totalCount;
-        });
-      },
-      // A failed lookup leaves the login as the name; the failure stays cached for its login.
-      () => undefined,
-    );
-  }
-
-  equals(other: Author): boolean {
-    return this.login === other.login;
-  }
-}
-
 /**
  * An author read from an answer. The family chosen now decides whether the profile is looked up:
  * with the Common Api the name stays the login, as profile lookups cost the shared rate limit.
@@ -207,74 +169,6 @@ export function authorOf(login: string, avatarUrl: string): Author {
   const family = familyPicker?.();
   if (family?.isUser && family.getUserInfo) author.followProfile(family.getUserInfo);
   return author;
-}
-
-/** Appends the items whose key is not yet present; the ones present keep their place. */
-export function mergeUnique<T>(existing: readonly T[], incoming: Iterable<T>, key: (item: T) => string): T[] {
-  const seen = new Set(existing.map(key));
-  const out = [...existing];
-  for (const item of incoming) {
-    const k = key(item);
-    if (seen.has(k)) continue;
-    seen.add(k);
-    out.push(item);
-  }
-  return out;
-}
-
-function timeKey(t: Time | undefined): string {
-  return t ? `${t.epochMs}.${t.micros}${t.isUtc ? 'Z' : ''}` : '-';
-}
-
-export class Reply {
-  constructor(
-    readonly author: Author,
-    readonly bodyHTML: string,
-    readonly createdAt: Time,
-    readonly lastEditedAt: Time | undefined,
-    readonly url: string,
-    /** Part of the body was left out (`parseHtml`); the whole is at `url`. */
-    readonly bodyCut = false,
-  ) {}
-
-  /** Equal replies share this key; `url` takes no part. */
-  get key(): string {
-    return JSON.stringify([
-      this.author.login,
-      this.bodyHTML,
-      timeKey(this.createdAt),
-      timeKey(this.lastEditedAt),
-    ]);
-  }
-
-  equals(other: Reply): boolean {
-    return this.key === other.key;
-  }
-}
-
-export class Comment {
-  /** In response order, one entry per distinct reply. Set once; observable for the views' sake. */
-  readonly replies: Signal<readonly Reply[]>;
-
-  constructor(
-    readonly author: Author,
-    readonly bodyHTML: string,
-    readonly createdAt: Time,
-    readonly lastEditedAt: Time | undefined,
-    replies: readonly Reply[],
-    readonly id: string,
-    readonly url: string,
-    /** Replies GitHub holds beyond those fetched: they are read on GitHub. */
-    readonly moreReplies = 0,
-    /** Part of the body was left out (`parseHtml`); the whole is at `url`. */
-    readonly bodyCut = false,
-  ) {
-    this.replies = signal(mergeUnique([], replies, (r) => r.key));
-  }
-
-  equals(other: Comment): boolean {
-    return this.id === other.id;
-  }
 }
 
 export interface DiscussionFields {

@@ -4,17 +4,16 @@ import {
   Author,
   authorInfoCache,
   authorOf,
-  Comment,
   Discussion,
   discussionOf,
   HData,
-  Reply,
   ReportComment,
   setFamilyPicker,
   type Family,
   type Page,
   type UserInfo,
 } from './data';
+import { Comment, Reply } from './comment';
 import { canReport, canVisitIn } from './reports';
 import { deferred, fakeFamily } from '../testing/fake_family';
 import { Time } from '../kit/time';

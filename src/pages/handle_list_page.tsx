@@ -4,7 +4,7 @@ import type { HDataSet } from '../model/data';
 import { pop } from '../kit/navigator';
 import { tr } from '../l10n';
 import { DiscussionGrid } from '../widget/grid/discussions_grid';
-import { BackIcon } from '../widget/icons';
+import { BackIcon } from '../widget/page_icons';
 import './handle_list_page.css';
 
 export interface HandleListPageProps {

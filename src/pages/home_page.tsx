@@ -1,7 +1,8 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { useId, useMemo, useState } from 'preact/hooks';
 import { removeTokens } from '../api/api_user/token_store';
-import { copyText, log } from '../common';
+import { log } from '../common';
+import { copyText } from '../copy_text';
 import type { Release } from '../model/data';
 import { releasesUrl, repositoryUrl, searchTipsUrl } from '../model/links';
 import { familyFor } from '../api/family';
@@ -22,8 +23,8 @@ import {
   LogoutIcon,
   NewReleaseIcon,
   RepoIcon,
-  SearchIcon,
-} from '../widget/icons';
+} from '../widget/page_icons';
+import { SearchIcon } from '../widget/icons';
 import { HistoryPage } from './history_page';
 import { LikedPage } from './liked_page';
 import './home_page.css';

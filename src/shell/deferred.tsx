@@ -5,6 +5,7 @@
  * idle, so that opening a discussion later never waits on the network for code.
  */
 import { effect } from '@preact/signals';
+import { rootCommentsCode } from '../api/family';
 import { secureStoreReady, userCode } from '../api/user_code';
 import type { Controller } from '../control/interface';
 import { lazyModule, lazyView, type LazyModule, type LazyViewOptions } from '../kit/lazy';
@@ -16,7 +17,10 @@ import { Spinner } from '../widget/spinner';
 const withSecureStore = async <M,>(code: Promise<M>): Promise<M> =>
   (await Promise.all([code, secureStoreReady()]))[0];
 
-export const discussionPageCode = lazyModule(() => import('../pages/discussion_page'));
+// The page asks for its comments at once: their reader comes beside the page's code, not after it.
+export const discussionPageCode = lazyModule(
+  async () => (await Promise.all([import('../pages/discussion_page'), rootCommentsCode.load()]))[0],
+);
 export const loginPageCode = lazyModule(() => withSecureStore(import('../pages/login_page')));
 export const homePageCode = lazyModule(() => withSecureStore(import('../pages/home_page')));
 export const versionHandleCode = lazyModule(() => import('./version_handle'));

@@ -1,5 +1,6 @@
 /** For view tests of the discussion page and its lists: small records built from a few fields. */
-import { Author, Comment, Discussion, Reply } from '../model/data';
+import { Comment, Reply } from '../model/comment';
+import { Author, Discussion } from '../model/data';
 import { Time } from '../kit/time';
 
 export const at = (iso: string): Time => {

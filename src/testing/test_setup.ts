@@ -1,5 +1,10 @@
 import { afterAll, afterEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/preact';
+import { useTables } from '../l10n';
+import * as tables from '../l10n_tables';
+
+// The page fetches the tables before its first render; a unit test has them from the start.
+useTables(tables.Messages.keys, tables);
 
 afterEach(() => {
   cleanup();

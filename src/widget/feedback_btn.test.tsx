@@ -4,7 +4,7 @@ import { setSettingsForTest } from '../settings';
 
 const copyText = vi.fn<(text: string, options?: { msg?: string; title?: string }) => Promise<boolean>>();
 const openUrl = vi.fn<(url: string) => void>();
-vi.mock('../common', () => ({ copyText: (...a: Parameters<typeof copyText>) => copyText(...a) }));
+vi.mock('../copy_text', () => ({ copyText: (...a: Parameters<typeof copyText>) => copyText(...a) }));
 vi.mock('../kit/open_url', async (original) => ({
   ...(await original<typeof import('../kit/open_url')>()),
   openUrl: (url: string) => openUrl(url),

@@ -1,4 +1,4 @@
-import { copyText } from '../common';
+import { copyText } from '../copy_text';
 import { issuesUrl } from '../model/links';
 import { openUrl } from '../kit/open_url';
 import { tr } from '../l10n';

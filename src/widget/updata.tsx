@@ -1,6 +1,6 @@
 import type { Signal } from '@preact/signals';
 import { useId } from 'preact/hooks';
-import { copyText } from '../common';
+import { copyText } from '../copy_text';
 import type { ReleaseAsset } from '../model/data';
 import { HtmlView } from '../kit/html_renderer';
 import { settings } from '../settings';

@@ -1,4 +1,4 @@
-import { makeGetComments } from '../api_common';
+import { makeGetComments } from '../read_comments';
 import { operation } from './transport';
 
 export const getComments = makeGetComments(operation);

@@ -1,4 +1,5 @@
-import { bodyOf, makeGetUserInfo } from '../api_common';
+import { bodyOf } from '../api_common';
+import { makeGetUserInfo } from '../read_user_info';
 import { graphql } from './transport';
 
 export const getUserInfo = makeGetUserInfo(bodyOf(graphql));
