@@ -276,7 +276,9 @@ async function main(): Promise<boolean> {
         const [cold, warm] =
           who === 'floor'
             ? await coldAndWarm(browser, `${floor.url}/`, false)
-            : await coldAndWarm(browser, `${stack.appUrl}/`, true, () => primeFirstScreen(stack.appUrl));
+            : await coldAndWarm(browser, `${stack.appUrl}/`, true, () =>
+                primeFirstScreen(browser, stack.appUrl),
+              );
         results[`${who}Cold`].push(cold);
         results[`${who}Warm`].push(warm);
       }

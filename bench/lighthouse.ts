@@ -2,6 +2,7 @@
 // local GitHub, several runs, with the performance score and the figures it is made of.
 import lighthouse from 'lighthouse';
 import { launch } from 'chrome-launcher';
+import { chromium } from 'playwright-core';
 import { createServer, type AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { chromiumPath } from '../e2e/chromium_path';
@@ -33,6 +34,8 @@ function freePort(): Promise<number> {
 
 async function main(): Promise<boolean> {
   const stack = await startStack({ emulator: { size: 200, release: 'current' } });
+  // The reader before each run, who leaves the relay's cache as a forum with readers has it.
+  const reader = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   const scores: number[] = [];
   const values = new Map<string, number[]>();
   try {
@@ -50,7 +53,7 @@ async function main(): Promise<boolean> {
         ],
       });
       try {
-        await primeFirstScreen(stack.appUrl);
+        await primeFirstScreen(reader, stack.appUrl);
         const result = await lighthouse(`${stack.appUrl}/`, {
           port: chrome.port,
           output: 'json',
@@ -71,6 +74,7 @@ async function main(): Promise<boolean> {
       }
     }
   } finally {
+    await reader.close();
     await stack.close();
   }
   const s = stats(scores);

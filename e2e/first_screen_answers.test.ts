@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { expect, test } from './stack';
 
 // The road readers take: the Common Api through the app's server, whatever the project's default.
@@ -6,8 +6,12 @@ test.use({ stackOptions: { emulator: { size: 60, release: 'current' }, relay: tr
 
 const cards = (page: Page) => page.locator('.search-page .discussion-card__title');
 
-/** Asks the server for the first screen until the relay's cache holds all of it, as after a reader. */
-async function warmRelay(page: Page, appUrl: string) {
+/** An earlier reader, in a profile of its own: it leaves the relay's cache holding the first screen. */
+async function warmRelay(browser: Browser, appUrl: string) {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await expect(cards(page).first()).toHaveText(/\S/);
   await expect
     .poll(async () => {
       const answer = (await (await page.request.get(`${appUrl}/api/first-screen`)).json()) as {
@@ -16,6 +20,7 @@ async function warmRelay(page: Page, appUrl: string) {
       return new Set(answer.answers.map((a) => a[0].split(':')[0]));
     })
     .toEqual(new Set(['search', 'release', 'reports', 'discussion']));
+  await context.close();
 }
 
 /** The requests to the app's own routes (not its files) until the first screen has settled. */
@@ -31,11 +36,12 @@ async function apiRequests(page: Page, appUrl: string): Promise<string[]> {
 }
 
 test("a fresh reader's first screen makes at most 2 requests to the app's server, cold and under the service worker", async ({
+  browser,
   page,
   context,
   stack,
 }) => {
-  await warmRelay(page, stack.appUrl);
+  await warmRelay(browser, stack.appUrl);
   const cold = await apiRequests(page, stack.appUrl);
   expect(cold.filter((r) => r.includes('/api/graphql'))).toEqual([]);
   expect(cold.length).toBeLessThanOrEqual(2);
@@ -44,7 +50,7 @@ test("a fresh reader's first screen makes at most 2 requests to the app's server
     await navigator.serviceWorker.ready;
   });
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  await warmRelay(page, stack.appUrl);
+  await warmRelay(browser, stack.appUrl);
   const again = await context.newPage();
   const warm = await apiRequests(again, stack.appUrl);
   expect(warm).toContain('GET /api/first-screen ');
@@ -52,7 +58,7 @@ test("a fresh reader's first screen makes at most 2 requests to the app's server
   expect(warm.length).toBeLessThanOrEqual(2);
 });
 
-test('answers past the lifetime the server gave are not used', async ({ browser, page: first, stack }) => {
+test('answers past the lifetime the server gave are not used', async ({ browser, stack }) => {
   const open = async (freshMs: number | undefined) => {
     // A profile of its own each time: no service worker answers the page in place of the server.
     const context = await browser.newContext({ serviceWorkers: 'block' });
@@ -74,7 +80,7 @@ test('answers past the lifetime the server gave are not used', async ({ browser,
     await expect(cards(page).first()).toHaveText(/\S/);
     return { page, relayed };
   };
-  await warmRelay(first, stack.appUrl);
+  await warmRelay(browser, stack.appUrl);
   // Within its lifetime the block is what the first screen shows.
   const fresh = await open(undefined);
   await expect(fresh.page.getByText('From an old page')).toHaveCount(1);

@@ -46,6 +46,7 @@ async function stack(relay: 'on' | 'off' = 'on') {
     },
     now: () => clock,
     log: { info: () => undefined, error: () => undefined },
+    warmFirstScreen: true,
   });
   const page = async (headers: Record<string, string> = navigate) =>
     (await app.request('/', { headers })).text();
@@ -74,10 +75,10 @@ const keysOf = (answers: [string, number, unknown][] = []) => answers.map((a) =>
 describe("the feed's page with the relay's answers", () => {
   it('answers at once with what is fresh, fills the rest behind, and leaves out what has expired', async () => {
     const s = await stack();
-    // GitHub hangs: the page does not wait for it, and comes with an empty block.
+    // The server asked for the first screen at start, but GitHub hangs: the page does not wait for
+    // it, and comes with an empty block.
     expect(s.block(await s.page())).toEqual([]);
     s.open();
-    // The first page asked for a warm-up; the next reader's page has the whole first screen.
     await expect
       .poll(async () => keysOf(s.block(await s.page())).length, { timeout: 20_000 })
       .toBeGreaterThan(20);
@@ -110,6 +111,9 @@ describe("the feed's page with the relay's answers", () => {
     expect(keysOf(later)).not.toContain('search');
     expect(keysOf(later)).not.toContain('discussion');
     expect(left(later, 'release')).toBe(releaseLeft - 61_000);
+    // A reader never asks the relay for what its page brought, so the pages that brought aging
+    // answers asked for them: the feed page is fetched again, fresh for its whole lifetime.
+    await expect.poll(async () => left(s.block(await s.page()) ?? [], 'search')).toBe(60_000);
   });
 
   it('gives the same answers to a page that came without them, and none to a copy kept for later', async () => {

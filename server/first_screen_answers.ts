@@ -33,7 +33,7 @@ export interface FirstScreenAnswers {
 }
 
 export interface FirstScreen {
-  /** What is fresh now; a warm-up starts in the background when anything is missing. */
+  /** What is fresh now; a warm-up starts in the background when any of it is aging. */
   answers(): Promise<FirstScreenAnswers>;
   /** Asks the relay for the whole first screen; one at a time. */
   warm(): Promise<void>;
@@ -160,15 +160,17 @@ export function createFirstScreen(deps: FirstScreenDeps): FirstScreen {
   async function answers(): Promise<FirstScreenAnswers> {
     const t = deps.now();
     const entries: string[] = [];
-    let complete = true;
+    let aging = false;
     // What the relay would answer a reader now without asking GitHub, and for how long. Past its
-    // lifetime an answer still counts while the relay serves it, and the warm-up below asks the relay
-    // for it as that reader would have, so the relay fetches its fresh copy as it always does.
+    // lifetime an answer still counts while the relay serves it; the reader then never asks the
+    // relay for it, so the warm-up below does, and the relay refreshes it as it always does. What is
+    // not here at all the reader asks for itself, which fills the cache for the next reader.
     const fresh = async (cacheKey: string): Promise<{ text: string; left: number } | undefined> => {
       const cached = await deps.read(cacheKey);
-      if (!cached || t >= cached.freshUntil) complete = false;
       const left = cached ? deps.servedUntil(cached) - t : 0;
-      return cached && left > 0 ? { text: cached.text, left } : undefined;
+      if (!cached || left <= 0) return undefined;
+      if (t >= cached.freshUntil) aging = true;
+      return { text: cached.text, left };
     };
     // The cached text is JSON the relay wrote itself: it goes in as it is, not parsed again.
     const add = (key: string, cached: { text: string; left: number }) =>
@@ -197,7 +199,7 @@ export function createFirstScreen(deps: FirstScreenDeps): FirstScreen {
         if (cover) covers.push(cover);
       });
     }
-    if (!complete) void warm();
+    if (aging) void warm();
     return { json: `{"covers":${JSON.stringify(covers)},"answers":[${entries.join(',')}]}` };
   }
 
