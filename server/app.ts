@@ -1,9 +1,9 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { compressAnswers } from './compression';
 import { pageWithSettings } from './first_page';
-import { createFirstScreen, type FirstScreen } from './first_screen_answers';
+import { createFirstScreen } from './first_screen_answers';
 import { feedPageWithAnswers, firstScreenAnswers } from './first_screen_route';
 import { consoleLogger, loggable, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
@@ -98,12 +98,13 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
             path === '/index.html' ? pageWithSettings(text, settings.public) : text,
         })
       : undefined;
-  let firstScreen: FirstScreen | undefined;
+  let feedPage: MiddlewareHandler | undefined;
+  let pageText: string | undefined;
   const page = files?.get('/index.html');
   if (page && settings.relay.enabled) {
-    const pageText = Buffer.from(page.identity.body).toString('utf8');
+    pageText = Buffer.from(page.identity.body).toString('utf8');
     // The answers come from the relay, made below; no request arrives before createApp returns.
-    app.use('*', (c, next) => (firstScreen ? feedPageWithAnswers(pageText, firstScreen)(c, next) : next()));
+    app.use('*', (c, next) => (feedPage ? feedPage(c, next) : next()));
   }
   // The built files first: they answer GET and HEAD from memory and read no body, and the body
   // bound's look at each request cost the smallest answers half their speed. The page itself, for
@@ -153,7 +154,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
       ask: (op) => relay.answer(op, 'first-screen'),
       now,
     });
-    firstScreen = shared;
+    if (pageText !== undefined) feedPage = feedPageWithAnswers(pageText, shared);
     app.get('/api/first-screen', guard('relay'), (c) => firstScreenAnswers(c, shared));
     if (deps.warmFirstScreen) void shared.warm();
   } else {
