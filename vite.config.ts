@@ -81,6 +81,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // The server names the chunks of the browser's own road in the page, found from the manifest.
+    manifest: true,
     modulePreload: { polyfill: false },
     // A release build's log writes nothing (kit/log.ts): its calls, with their messages, are left out.
     rolldownOptions: { treeshake: { manualPureFunctions: ['log.debug', 'log.info', 'log.error'] } },

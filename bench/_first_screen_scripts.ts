@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chunkScripts, directRoadModule } from '../server/road_scripts';
 
 export interface ScriptSize {
   file: string;
@@ -27,6 +28,14 @@ export function firstScreenScripts(dir: string): ScriptSize[] {
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
   ].map((m) => m[1] ?? '');
   return srcs.map((src) => gzipOf(dir, src));
+}
+
+/**
+ * What the browser's own road (relay off) loads on top, named by the server's page beside the first
+ * script: a relay deployment never loads it.
+ */
+export function directRoadScripts(dir: string): ScriptSize[] {
+  return chunkScripts(dir, directRoadModule).map((src) => gzipOf(dir, src));
 }
 
 /** What a reader whose language has a table loads on top, before the first render: the tables. */

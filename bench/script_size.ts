@@ -1,6 +1,8 @@
 /**
- * The first screen's script, as the server sends it gzip-compressed, chunk by chunk: for a reader
- * whose language has no table, and for one who also waits for the translated texts. With
+ * The first screen's script, as the server sends it gzip-compressed, chunk by chunk: on the relay
+ * road (the default deployment, which the budget is for) and on the browser's own road to GitHub
+ * (relay off), which loads its own code on top; for a reader whose language has no table, and for
+ * one who also waits for the translated texts. With
  * `--modules`, what each chunk holds, module by module, from the build's source maps: the bytes each
  * module adds to the chunk's gzip (the chunk compressed with and without that module's code), largest
  * first. Reads the build in dist/ (`npm run build`, or run through bench/run.ts).
@@ -9,7 +11,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
-import { firstScreenScripts, translatedTextScripts, type ScriptSize } from './_first_screen_scripts';
+import {
+  directRoadScripts,
+  firstScreenScripts,
+  translatedTextScripts,
+  type ScriptSize,
+} from './_first_screen_scripts';
 
 // Another build than the work tree's own can be read by naming its folder.
 const distDir = process.env.DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
@@ -65,15 +72,20 @@ function moduleShares(dir: string, src: string): { source: string; gzip: number;
 }
 
 const first = firstScreenScripts(distDir);
+const direct = directRoadScripts(distDir);
 const texts = translatedTextScripts(distDir);
-console.log('First screen script, gzip:');
+console.log('First screen script, gzip, relay road (the default):');
 for (const s of first) console.log(`  ${s.file.padEnd(40)} ${kb(s.gzip)}`);
 console.log(`  total, a reader without a table       ${kb(total(first))} (budget ${budgetKb} kB)`);
 for (const s of texts) console.log(`  + ${s.file.padEnd(38)} ${kb(s.gzip)}`);
 console.log(`  total, a reader with the tables       ${kb(total(first) + total(texts))}`);
+console.log("\nThe browser's own road (relay off) loads on top:");
+for (const s of direct) console.log(`  + ${s.file.padEnd(38)} ${kb(s.gzip)}`);
+console.log(`  total, a reader without a table       ${kb(total(first) + total(direct))}`);
+console.log(`  total, a reader with the tables       ${kb(total(first) + total(direct) + total(texts))}`);
 
 if (process.argv.includes('--modules')) {
-  for (const s of first) {
+  for (const s of [...first, ...direct]) {
     console.log(`\n${s.file}: what each module adds to its gzip (and its raw bytes)`);
     for (const m of moduleShares(distDir, s.file))
       console.log(`  ${String(m.gzip).padStart(6)} ${String(m.raw).padStart(7)}  ${m.source}`);
@@ -82,6 +94,6 @@ if (process.argv.includes('--modules')) {
 
 const met = total(first) <= budgetKb * 1000;
 console.log(
-  `\nBudget: ${met ? 'met   ' : 'MISSED'} first screen script ${kb(total(first))} gzip (budget ${budgetKb} kB)`,
+  `\nBudget: ${met ? 'met   ' : 'MISSED'} first screen script on the relay road ${kb(total(first))} gzip (budget ${budgetKb} kB)`,
 );
 process.exitCode = met ? 0 : 1;

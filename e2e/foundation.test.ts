@@ -131,17 +131,23 @@ test.describe('in US English', () => {
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(r.url());
     });
-    await page.goto('/');
+    const answer = await page.goto('/');
     for (const name of ['Notifications', 'Toolkit', 'Home']) await expect(tab(page, name)).toBeVisible();
     await expect(page.locator('.search-page .discussion-card').first()).toBeVisible();
-    // What the page names is what the size check in bench/ counts.
-    const named = await page.evaluate(() =>
-      [
-        ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+    // What the page names as the server sent it is what the size check in bench/ counts. Not the
+    // document as it is now: the loader of lazy code adds a preload link for each chunk it fetches.
+    const html = (await answer?.text()) ?? '';
+    const named = await page.evaluate((text) => {
+      const sent = new DOMParser().parseFromString(text, 'text/html');
+      return [
+        ...sent.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
           'script[type="module"][src], link[rel="modulepreload"]',
         ),
-      ].map((e) => ('src' in e ? e.src : e.href)),
-    );
+      ].map(
+        (e) =>
+          new URL(e.getAttribute(e instanceof HTMLScriptElement ? 'src' : 'href') ?? '', location.href).href,
+      );
+    }, html);
     expect(named.length).toBeGreaterThan(0);
     expect([...new Set(scripts)].sort()).toEqual([...new Set(named)].sort());
     expect(scripts.filter((u) => tablesCode.test(u))).toEqual([]);

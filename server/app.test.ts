@@ -13,10 +13,24 @@ const dist = mkdtempSync(join(tmpdir(), 'corvane-dist-'));
 mkdirSync(join(dist, 'assets'));
 writeFileSync(
   join(dist, 'index.html'),
-  '<!doctype html><title>Corvane</title><script type="module" src="/assets/index-AbC12345.js"></script>',
+  '<!doctype html><head><title>Corvane</title><script type="module" src="/assets/index-AbC12345.js"></script></head>',
 );
 writeFileSync(join(dist, 'assets', 'index-AbC12345.js'), 'export {};');
 writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+// The browser's own road imports a chunk it shares with a later page, and the entry.
+mkdirSync(join(dist, '.vite'));
+writeFileSync(
+  join(dist, '.vite', 'manifest.json'),
+  JSON.stringify({
+    'index.html': { file: 'assets/index-AbC12345.js', isEntry: true, imports: [] },
+    'src/api/api_root/direct_road.ts': {
+      file: 'assets/direct_road-DdDd1111.js',
+      isDynamicEntry: true,
+      imports: ['index.html', '_operations-OoOo2222.js'],
+    },
+    '_operations-OoOo2222.js': { file: 'assets/operations-OoOo2222.js', imports: ['index.html'] },
+  }),
+);
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const pem = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -93,6 +107,21 @@ describe('static client and headers', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
   });
+
+  it.each([
+    ['off', ['/assets/direct_road-DdDd1111.js', '/assets/operations-OoOo2222.js']],
+    ['on', []],
+  ])(
+    "with the relay %s, the page names the chunks of the browser's own road beside the first script, and only those",
+    async (relay, named) => {
+      const { app } = setup(undefined, undefined, { CORVANE_RELAY: relay });
+      const page = await (await app.request('/')).text();
+      const preloads = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+      expect(preloads).toEqual(named);
+      // Never the manifest itself: it is the build's, not the browser's.
+      expect((await app.request('/.vite/manifest.json')).status).toBe(404);
+    },
+  );
 
   it('hashed assets are cached for good, the service worker and the page never', async () => {
     const { app } = setup();

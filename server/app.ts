@@ -5,6 +5,7 @@ import { compressAnswers } from './compression';
 import { pageWithSettings } from './first_page';
 import { createFirstScreen } from './first_screen_answers';
 import { feedPageWithAnswers, firstScreenAnswers } from './first_screen_route';
+import { chunkScripts, directRoadModule } from './road_scripts';
 import { consoleLogger, loggable, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
 import { loginPaths, proxyLogin } from './login_proxy';
@@ -95,7 +96,9 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
       ? loadStaticFiles(distDir, {
           sourceMaps: settings.sourceMaps,
           transform: (path, text) =>
-            path === '/index.html' ? pageWithSettings(text, settings.public) : text,
+            path === '/index.html'
+              ? pageWithSettings(text, settings.public, chunkScripts(distDir, directRoadModule))
+              : text,
         })
       : undefined;
   let feedPage: MiddlewareHandler | undefined;

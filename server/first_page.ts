@@ -21,9 +21,15 @@ function insertInHead(html: string, text: string): string {
  * `fetch` sends them; only on the browser's own road, as the relay answers from this origin) and the
  * web host's for the pictures.
  */
-export function pageWithSettings(html: string, settings: PublicSettings): string {
+export function pageWithSettings(
+  html: string,
+  settings: PublicSettings,
+  directRoadScripts: readonly string[] = [],
+): string {
   const hints = [
     settings.relay ? '' : preconnect(settings.githubApi, true),
+    // The browser's own road is code of its own, which the first queries wait for.
+    ...(settings.relay ? [] : directRoadScripts.map(modulePreload)),
     preconnect(settings.githubWeb, false),
     dataBlock(settingsElementId, JSON.stringify(settings)),
   ];
@@ -42,6 +48,11 @@ function preconnect(address: string, anonymous: boolean): string {
   } catch {
     return '';
   }
-  const escaped = origin.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  return `<link rel="preconnect" href="${escaped}"${anonymous ? ' crossorigin' : ''}>`;
+  return `<link rel="preconnect" href="${escapeAttribute(origin)}"${anonymous ? ' crossorigin' : ''}>`;
 }
+
+function modulePreload(src: string): string {
+  return `<link rel="modulepreload" href="${escapeAttribute(src)}">`;
+}
+
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');

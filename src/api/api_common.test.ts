@@ -1,27 +1,29 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  commentsQuery,
-  discussionQuery,
-  encode,
   makeBatchedGetDiscussion,
   makeGetAllReports,
-  newVersionQuery,
   maxBodyDepth,
   maxBodyLength,
   parseHtml,
-  queryText,
   readDiscussion,
   readNewVersion,
   readReport,
   readSearch,
-  reportsQuery,
-  searchQuery,
   transformReports,
-  userInfoQuery,
-  type Operation,
   type ReportRecord,
   UnexpectedAnswer,
 } from './api_common';
+import {
+  commentsQuery,
+  discussionQuery,
+  encode,
+  newVersionQuery,
+  queryText,
+  reportsQuery,
+  searchQuery,
+  userInfoQuery,
+  type Operation,
+} from './operations';
 import { readComments } from './read_comments';
 import { readUserInfo } from './read_user_info';
 import { setFamilyPicker } from '../model/data';

@@ -11,22 +11,10 @@ import {
 import { reportedNumbers } from '../model/reports';
 import { isRecord } from '../kit/json';
 import { Time } from '../kit/time';
-import { discussionAlias, maxBatch, queryText, type Operation } from './operations';
+import { discussionAlias, maxBatch } from './discussion_batch';
+import type { Operation } from './operations';
 
-export {
-  commentsPageSize,
-  commentsQuery,
-  discussionQuery,
-  discussionsQuery,
-  encode,
-  newVersionQuery,
-  queryText,
-  repliesPerComment,
-  reportsQuery,
-  searchQuery,
-  userInfoQuery,
-  type Operation,
-} from './operations';
+export type { Operation } from './operations';
 
 /** Sends one operation through a family's transport and completes with the decoded body. */
 export type Graphql = (op: Operation) => Promise<unknown>;
@@ -460,12 +448,4 @@ export function readNewVersion(body: unknown): Release | undefined {
 
 export function makeGetNewVersion(graphql: Graphql): () => Promise<Release | undefined> {
   return async () => readNewVersion(await graphql({ name: 'release', variables: {} }));
-}
-
-/**
- * Binds a builder to a family's transport that sends query text to GitHub; its answers carry the
- * decoded body as `data`.
- */
-export function bodyOf(send: (query: string) => Promise<{ data: unknown }>): Graphql {
-  return (op) => send(queryText(op)).then((r) => r.data);
 }

@@ -9,7 +9,7 @@ async function load() {
   (await import('../l10n')).setLocaleForTest('en-US');
   const { showRateLimitDialog } = await import('../widget/rate_limit_dialog');
   (await import('./family_client')).setRateLimitNotice(showRateLimitDialog);
-  const root = await import('./api_root/transport');
+  const root = { ...(await import('./api_root/transport')), ...(await import('./api_root/direct_road')) };
   root.setRootTokenHolder({ rootToken: 'ghs_valid' });
   const user = await import('./api_user/transport');
   await (await import('./api_user/token_store')).setToken('ghu_valid');

@@ -3,14 +3,7 @@
  * and error log lines, the rate-limit detection), the growing retry wait and the one-slot pending
  * operation. Each family's transport builds its own copy, so closing one family leaves the other open.
  */
-import {
-  HttpClient,
-  TransportFailure,
-  describeBody,
-  type HttpResponse,
-  type RequestConfig,
-  type RequestOptions,
-} from '../kit/http';
+import { HttpClient, TransportFailure, describeBody, type RequestConfig } from '../kit/http';
 import { member } from '../kit/json';
 import { log, stripQuery } from '../kit/log';
 import { settings } from '../settings';
@@ -158,23 +151,6 @@ export class RetryWait {
     this.nextMs += 1000;
     await retryPause(ms);
   }
-}
-
-/** One attempt of a family's `request`: the body goes to "/graphql", by POST unless told otherwise. */
-export function sendGraphql(
-  client: HttpClient,
-  body: string,
-  options: RequestOptions,
-): Promise<HttpResponse> {
-  return client.request('/graphql', { ...options, method: options.method ?? 'POST', body });
-}
-
-/** A family's `graphql`: the query goes as the JSON object {"query": text} through its `request`. */
-export function postQuery(
-  request: (body: string, options: RequestOptions) => Promise<HttpResponse>,
-): (query: string) => Promise<HttpResponse> {
-  return (query) =>
-    request(JSON.stringify({ query }), { method: 'POST', headers: { 'content-type': 'application/json' } });
 }
 
 /**

@@ -6,9 +6,9 @@
  */
 import { repoName, repoOwner } from '../model/links';
 import { reportDiscussionNumber } from '../model/reports';
+import { discussionAlias } from './discussion_batch';
 
-/** GitHub refuses a batch of more aliases than this in practice; it is also the relay's limit. */
-export const maxBatch = 50;
+export { discussionAlias, maxBatch } from './discussion_batch';
 
 export type Operation =
   | { name: 'search'; variables: { first: number; text: string; after: string | null } }
@@ -43,9 +43,6 @@ const discussionFields =
 export function discussionQuery(number: number): string {
   return `${repositoryHead} discussion(number: ${number}) ${discussionFields} } }`;
 }
-
-/** The alias under which a batch answers one number. */
-export const discussionAlias = (number: number): string => `d${number}`;
 
 /** One request for many discussions: the single query's selection once per number, aliased. */
 export function discussionsQuery(numbers: readonly number[]): string {
@@ -107,4 +104,14 @@ export function queryText(op: Operation): string {
     case 'userInfo':
       return userInfoQuery(op.variables.login);
   }
+}
+
+/**
+ * Binds a builder to a family's transport that sends query text to GitHub; its answers carry the
+ * decoded body as `data`.
+ */
+export function bodyOf(
+  send: (query: string) => Promise<{ data: unknown }>,
+): (op: Operation) => Promise<unknown> {
+  return (op) => send(queryText(op)).then((r) => r.data);
 }

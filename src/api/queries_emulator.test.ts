@@ -7,9 +7,9 @@ import {
   makeGetDiscussion,
   makeGetNewVersion,
   makeSearch,
-  queryText,
   type Graphql,
 } from './api_common';
+import { queryText } from './operations';
 import { makeGetComments } from './read_comments';
 import { makeGetUserInfo } from './read_user_info';
 import { canVisitIn } from '../model/reports';

@@ -4,16 +4,15 @@ import { c } from '../control/interface';
 import { NavigatorHost } from '../kit/navigator_host';
 import { PageView, type PageSpec } from '../kit/page_view';
 import { contentLanguage, tr } from '../l10n';
-import { LazyHomePage } from './deferred';
+import { LazyHomePage, LazyToolkitPage } from './deferred';
 import { SearchPage } from '../pages/search_page';
-import { ToolkitPage } from '../pages/toolkit_page';
 import { MyAppBar } from '../widget/my_app_bar';
 
 // The feed keeps its cards and scroll position when swiped away; the other two are rebuilt each
 // time they come into view, which also starts their reads again.
 const mainPages: readonly PageSpec[] = [
   { key: 'feed', render: () => <SearchPage />, keepAlive: true },
-  { key: 'toolkit', render: () => <ToolkitPage /> },
+  { key: 'toolkit', render: () => <LazyToolkitPage /> },
   { key: 'home', render: () => <LazyHomePage /> },
 ];
 

@@ -1,6 +1,6 @@
 /**
  * The parts of the app the first screen does not show: the discussion page (with the HTML renderer
- * and its sanitizer), the sign-in page, the reader's own page and the update notice. Each arrives
+ * and its sanitizer), the sign-in page, the reader's own page, the toolkit page and the update notice. Each arrives
  * the first time it is needed, and all of them once the first screen has settled and the browser is
  * idle, so that opening a discussion later never waits on the network for code.
  */
@@ -11,6 +11,7 @@ import type { Controller } from '../control/interface';
 import { lazyModule, lazyView, type LazyModule, type LazyViewOptions } from '../kit/lazy';
 import { log } from '../kit/log';
 import { tr } from '../l10n';
+import { farGroupsCode } from '../widget/grid/columns';
 import { Spinner } from '../widget/spinner';
 
 /** Code that writes or removes the reader's tokens comes with the secure store opened. */
@@ -24,10 +25,13 @@ export const discussionPageCode = lazyModule(
 export const loginPageCode = lazyModule(() => withSecureStore(import('../pages/login_page')));
 export const homePageCode = lazyModule(() => withSecureStore(import('../pages/home_page')));
 export const versionHandleCode = lazyModule(() => import('./version_handle'));
+export const toolkitPageCode = lazyModule(() => import('../pages/toolkit_page'));
 
 const deferred: readonly LazyModule<unknown>[] = [
   discussionPageCode,
+  farGroupsCode,
   homePageCode,
+  toolkitPageCode,
   userCode,
   loginPageCode,
   versionHandleCode,
@@ -53,6 +57,7 @@ export const lazyViewOptions: LazyViewOptions = {
 
 export const LazyDiscussionPage = lazyView(discussionPageCode, (m) => m.DiscussionPage, lazyViewOptions);
 export const LazyHomePage = lazyView(homePageCode, (m) => m.HomePage, lazyViewOptions);
+export const LazyToolkitPage = lazyView(toolkitPageCode, (m) => m.ToolkitPage, lazyViewOptions);
 
 /** Settles once the feed's first page has arrived (or turned out empty): the first screen's own work. */
 export function firstFeedPage(ctl: Controller): Promise<void> {

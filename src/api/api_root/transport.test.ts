@@ -17,7 +17,14 @@ async function load() {
   const transport = await import('./transport');
   const holder = { rootToken: '' };
   transport.setRootTokenHolder(holder);
-  return { ...transport, holder, lines, getAccessToken: (await import('./get_access_token')).getAccessToken };
+  return {
+    ...transport,
+    // The browser's own road, called as its module is once it has arrived.
+    direct: await import('./direct_road'),
+    holder,
+    lines,
+    getAccessToken: (await import('./get_access_token')).getAccessToken,
+  };
 }
 
 /** GitHub accepts only the token the server issued last, and refuses even that `refuseFirst` times. */
@@ -47,7 +54,10 @@ useFakeClock();
 
 describe('Common-Api request', () => {
   it('sends the first query with an empty bearer, takes a token after the 401 and repeats at once', async () => {
-    const { graphql, holder } = await load();
+    const {
+      direct: { graphql },
+      holder,
+    } = await load();
     const sent = installFakeFetch(github());
     const answer = await graphql('{ viewer { login } }');
     expect(answer.data).toEqual({ data: { ok: 'Bearer ghs_1' } });
@@ -61,7 +71,9 @@ describe('Common-Api request', () => {
   });
 
   it('lets two queries refused at the same moment share one installation exchange', async () => {
-    const { graphql } = await load();
+    const {
+      direct: { graphql },
+    } = await load();
     const sent = installFakeFetch(github());
     const answers = await Promise.all([graphql('{ a }'), graphql('{ b }')]);
     expect(answers.map((a) => a.data)).toEqual([
@@ -72,7 +84,9 @@ describe('Common-Api request', () => {
   });
 
   it('with the token asked for ahead at start, the first queries wait for it and are never refused', async () => {
-    const { graphql, fetchTokenAhead } = await load();
+    const {
+      direct: { graphql, fetchTokenAhead },
+    } = await load();
     const sent = installFakeFetch(github());
     fetchTokenAhead();
     const answers = await Promise.all([graphql('{ a }'), graphql('{ b }'), graphql('{ c }')]);
@@ -82,7 +96,10 @@ describe('Common-Api request', () => {
   });
 
   it('a token asked for before the controller exists goes over to it, so it is not asked for twice', async () => {
-    const { graphql, fetchTokenAhead, setRootTokenHolder } = await load();
+    const {
+      direct: { graphql, fetchTokenAhead },
+      setRootTokenHolder,
+    } = await load();
     const sent = installFakeFetch(github());
     fetchTokenAhead();
     await graphql('{ a }');
@@ -94,7 +111,10 @@ describe('Common-Api request', () => {
   });
 
   it('a token asked for ahead that fails leaves the 401 road as it was', async () => {
-    const { graphql, fetchTokenAhead, holder } = await load();
+    const {
+      direct: { graphql, fetchTokenAhead },
+      holder,
+    } = await load();
     let calls = 0;
     const sent = installFakeFetch(
       github({
@@ -110,7 +130,10 @@ describe('Common-Api request', () => {
   });
 
   it('forgets a failed exchange: waits 1 s, and the next 401 makes a new exchange', async () => {
-    const { graphql, holder } = await load();
+    const {
+      direct: { graphql },
+      holder,
+    } = await load();
     let calls = 0;
     const sent = installFakeFetch(
       github({
@@ -128,7 +151,9 @@ describe('Common-Api request', () => {
   });
 
   it('does not spin without pause when GitHub refuses even a token it has just issued', async () => {
-    const { graphql } = await load();
+    const {
+      direct: { graphql },
+    } = await load();
     const sent = installFakeFetch(github({ refuseFirst: 3 }));
     const answer = graphql('{ a }');
     await vi.advanceTimersByTimeAsync(6000);
@@ -137,7 +162,12 @@ describe('Common-Api request', () => {
   });
 
   it('keeps retrying while the family is closed, 1 s longer each time, and sends once it re-opens', async () => {
-    const { graphql, client, holder, requestsAllowed } = await load();
+    const {
+      direct: { graphql },
+      client,
+      holder,
+      requestsAllowed,
+    } = await load();
     holder.rootToken = 'ghs_1';
     let throttled = true;
     const sent = installFakeFetch(() => {
@@ -161,6 +191,35 @@ describe('Common-Api request', () => {
     expect(attempts).toEqual([0, 1, 3, 6, 10, 15, 21, 28, 36, 45, 55, 66].map((s) => s * 1000));
     await expect(Promise.all([first, second])).resolves.toHaveLength(2);
     expect(sent.map((r) => r.at)).toEqual([0, 66_000, 66_000]);
+  });
+});
+
+describe("the browser's own road, as start-up reaches it", () => {
+  it('a token asked for at start is awaited by operations sent before its code arrived: no query is refused', async () => {
+    const { operation, fetchTokenAhead } = await load();
+    const sent = installFakeFetch(github());
+    // Both calls go out before the road's module has loaded, as at start.
+    fetchTokenAhead();
+    const answers = await Promise.all([
+      operation({ name: 'release', variables: {} }),
+      operation({ name: 'discussion', variables: { number: 7 } }),
+    ]);
+    expect(answers).toEqual(Array(2).fill({ data: { ok: 'Bearer ghs_1' } }));
+    expect(exchanges(sent)).toHaveLength(1);
+    expect(graphqlSends(sent).map((r) => r.headers.Authorization)).toEqual(Array(2).fill('Bearer ghs_1'));
+    expect(JSON.parse(graphqlSends(sent)[1]?.body ?? '').query).toContain('discussion(number: 7)');
+  });
+  it('code for the road that cannot arrive is asked for again after 1 s, and the query is answered, not failed', async () => {
+    const { operation, directRoad, holder } = await load();
+    holder.rootToken = 'ghs_1';
+    installFakeFetch(() => ({ json: { data: { ok: 1 } } }));
+    const asked = vi.spyOn(directRoad, 'load').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const answer = operation({ name: 'release', variables: {} });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(asked).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toEqual({ data: { ok: 1 } });
+    expect(asked).toHaveBeenCalledTimes(2);
   });
 });
 

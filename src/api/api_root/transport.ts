@@ -1,87 +1,42 @@
-import { TransportFailure, type HttpResponse, type RequestOptions } from '../../kit/http';
-import { log } from '../../kit/log';
-import { RetryWait, postQuery, sendGraphql } from '../family_client';
+import { TransportFailure, type HttpResponse } from '../../kit/http';
+import { lazyModule } from '../../kit/lazy';
+import { RetryWait } from '../family_client';
 import { firstScreenArrived, fromFirstScreen } from '../first_screen';
-import { queryText, type Operation } from '../operations';
+import type { Operation } from '../operations';
 import { settings } from '../../settings';
 import { rootFamily } from './client';
-import { getAccessToken } from './get_access_token';
 
 export { rootFamily };
+export { setRootTokenHolder, type RootTokenHolder } from './root_token';
 export const client = rootFamily.client;
-
 export const requestsAllowed = (): boolean => rootFamily.state.requestsAllowed;
 export const requestCount = (): number => rootFamily.state.requestCount;
 
-/** Where the installation token lives: the controller's `rootToken`, memory only. */
-export interface RootTokenHolder {
-  rootToken: string;
-}
-
-let holder: RootTokenHolder = { rootToken: '' };
-
-/** Start-up hands the controller in; until then the token lives in a holder of this module. */
-export function setRootTokenHolder(next: RootTokenHolder): void {
-  // A token asked for before the controller existed goes along with it.
-  if (next.rootToken === '' && holder.rootToken !== '') next.rootToken = holder.rootToken;
-  holder = next;
-}
-
-let tokenAhead: Promise<void> | undefined;
+/** The browser's own road, which only a deployment without the relay loads. */
+export const directRoad = lazyModule(() => import('./direct_road'));
 
 /**
- * Asks for the first installation token at start, beside the first queries, instead of after each
- * of them has been refused with 401: that is two round trips less before the first screen. Shares
- * the one pending exchange; a failure leaves `rootToken` empty and the 401 road takes over.
+ * The road's code, asked for again after the growing wait when it cannot arrive (the connection
+ * dropped after the page came): like a transport failure, it never reaches the query's caller.
  */
-export function fetchTokenAhead(): void {
-  // Through the relay the browser holds no token at all.
-  if (settings().relay || holder.rootToken !== '' || tokenAhead) return;
-  tokenAhead = getAccessToken('').then(
-    (token) => {
-      if (holder.rootToken === '') holder.rootToken = token;
-    },
-    (e: unknown) => log.error('Error: Failed to get access token', e),
-  );
-}
-
-/**
- * Sends one GraphQL request and retries every transport failure without limit. `rootToken` starts
- * empty; unless start-up fetched it ahead, the first request is refused with 401, and a fresh
- * installation token is then fetched and the request repeated at once.
- */
-export async function request(body: string, options: RequestOptions = {}): Promise<HttpResponse> {
-  const headers = options.headers ?? {};
+async function directRoadCode() {
   const retry = new RetryWait();
-  // A token that GitHub refuses right after it was issued would otherwise be fetched and refused
-  // again and again with no pause; only a token that had been in use earns the repeat at once.
-  let tokenIsFresh = false;
-  if (holder.rootToken === '' && tokenAhead) await tokenAhead;
   for (;;) {
-    headers.Authorization = `Bearer ${holder.rootToken}`;
     try {
-      return await sendGraphql(client, body, { ...options, headers });
-    } catch (e) {
-      if (!(e instanceof TransportFailure)) throw e;
-      if (e.response?.status === 401) {
-        const repeatAtOnce = !tokenIsFresh;
-        try {
-          holder.rootToken = await getAccessToken(holder.rootToken);
-          tokenIsFresh = true;
-          if (repeatAtOnce) continue;
-        } catch (tokenFailure) {
-          log.error('Error: Failed to get access token', tokenFailure);
-        }
-      } else {
-        tokenIsFresh = false;
-      }
+      return await directRoad.load();
+    } catch {
+      await retry.wait();
     }
-    await retry.wait();
   }
 }
 
-/** Posts a query to "/graphql"; the answer's body is the decoded JSON. */
-export const graphql: (query: string) => Promise<HttpResponse> = postQuery(request);
+/**
+ * On the browser's own road, asks for the first installation token at start, beside the first
+ * queries (`direct_road.ts`). Through the relay the browser holds no token at all.
+ */
+export function fetchTokenAhead(): void {
+  if (!settings().relay) void directRoadCode().then((road) => road.fetchTokenAhead());
+}
 
 /**
  * Sends one request to the app's server, which answers the Common Api's operations from its shared
@@ -112,7 +67,7 @@ const relayed = async (op: Operation): Promise<unknown> =>
  * relay's answers that came with the page are used first.
  */
 export async function operation(op: Operation): Promise<unknown> {
-  if (!settings().relay) return (await graphql(queryText(op))).data;
+  if (!settings().relay) return (await directRoadCode()).operation(op);
   await firstScreenArrived();
   return op.name === 'discussions' ? relayed(op) : fromFirstScreen(op, relayed);
 }

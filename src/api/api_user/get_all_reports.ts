@@ -1,4 +1,5 @@
-import { bodyOf, makeGetAllReports } from '../api_common';
+import { makeGetAllReports } from '../api_common';
+import { bodyOf } from '../operations';
 import { graphql } from './transport';
 
 export const getAllReports = makeGetAllReports(bodyOf(graphql));

@@ -1,4 +1,4 @@
-import { bodyOf } from '../api_common';
+import { bodyOf } from '../operations';
 import { makeGetComments } from '../read_comments';
 import { graphql } from './transport';
 

@@ -1,4 +1,5 @@
-import { bodyOf, makeGetNewVersion } from '../api_common';
+import { makeGetNewVersion } from '../api_common';
+import { bodyOf } from '../operations';
 import { graphql } from './transport';
 
 export const getNewVersion = makeGetNewVersion(bodyOf(graphql));

@@ -1,4 +1,4 @@
-import { bodyOf } from '../api_common';
+import { bodyOf } from '../operations';
 import { makeGetUserInfo } from '../read_user_info';
 import { graphql } from './transport';
 

@@ -1,4 +1,5 @@
-import { bodyOf, makeSearch } from '../api_common';
+import { makeSearch } from '../api_common';
+import { bodyOf } from '../operations';
 import { graphql } from './transport';
 
 export const searchPageSize = 100;

@@ -1,6 +1,7 @@
 import { TransportFailure, type HttpResponse, type RequestOptions } from '../../kit/http';
 import { log } from '../../kit/log';
-import { RetryWait, postQuery, sendGraphql } from '../family_client';
+import { RetryWait } from '../family_client';
+import { postQuery, sendGraphql } from '../query_post';
 import { userFamily } from './client';
 import { refreshToken } from './refresh_token';
 import { getToken, isUserToken } from './token_store';

@@ -1,8 +1,15 @@
 import { render as preactRender, type VNode } from 'preact';
 import type { HData } from '../../model/data';
+import { lazyModule } from '../../kit/lazy';
 import type { CellWatch } from './cell_watch';
-import { FarGroups, type Slot } from './far_groups';
+import type { FarGroups, Slot } from './far_groups';
 import type { Waterfall } from './waterfall';
+
+/**
+ * Only a list longer than a few screens has groups far from the viewport, which the first screen
+ * rarely is: until one is, every group is drawn and this code is not needed.
+ */
+export const farGroupsCode = lazyModule(() => import('./far_groups'));
 
 /** Cells per group: a group, not a cell, is what the grid stops drawing once it is far from the viewport. */
 export const groupSize = 5;
@@ -42,15 +49,22 @@ export class ColumnsDom {
   private readonly bands: HTMLElement[][] = [];
   /** The intrinsic size last given to each band, so sizing writes only what changed. */
   private readonly sizes = new WeakMap<HTMLElement, string>();
-  private readonly far: FarGroups;
+  private far: FarGroups | undefined;
+  /** The stretch last asked for, drawn once the far groups' code arrives. */
+  private lastReach: { w: Waterfall; from: number; to: number } | undefined;
+  private unmounted = false;
 
   constructor(
     private readonly box: HTMLElement,
     private readonly watch: CellWatch,
     private readonly built: Set<string>,
     private readonly draw: (h: HData) => VNode,
-  ) {
-    this.far = new FarGroups(watch, built, draw, (key) => this.slots.get(key));
+  ) {}
+
+  private farGroups(code = farGroupsCode.loaded()): FarGroups | undefined {
+    if (code && !this.far)
+      this.far = new code.FarGroups(this.watch, this.built, this.draw, (key) => this.slots.get(key));
+    return this.far;
   }
 
   slotOf(key: string): HTMLElement | undefined {
@@ -62,7 +76,7 @@ export class ColumnsDom {
     const wanted = new Set(keys);
     for (const [key, slot] of this.slots) {
       if (wanted.has(key)) continue;
-      this.far.unmount(slot);
+      this.unmount(slot);
       slot.el.remove();
       this.slots.delete(key);
     }
@@ -88,7 +102,8 @@ export class ColumnsDom {
           slots.map((slot) => slot.el),
           (el) => this.watch.placed(el),
         );
-        this.far.regrouped(group, slots);
+        // Without the far groups' code no group has been left undrawn, so none has a card to settle.
+        this.far?.regrouped(group, slots);
       }
       groups.length = count;
       const bands = (this.bands[c] ??= []);
@@ -134,15 +149,43 @@ export class ColumnsDom {
 
   /** Draws the groups that overlap the stretch of the content from `from` to `to`, and no others. */
   reach(w: Waterfall, from: number, to: number): void {
+    this.lastReach = { w, from, to };
+    const far = this.farGroups();
     for (let c = 0; c < this.groups.length; c++) {
-      this.far.reach(this.groups[c] ?? [], this.groupHeights(w, c), from, to);
+      const heights = this.groupHeights(w, c);
+      let top = 0;
+      for (const [g, group] of (this.groups[c] ?? []).entries()) {
+        const height = heights[g] ?? 0;
+        const near = top < to && top + height > from;
+        top += height;
+        if (far) far.setDrawn(group, near, height);
+        else if (!near) return this.whenFarGroupsArrive();
+      }
     }
+  }
+
+  private whenFarGroupsArrive(): void {
+    farGroupsCode.load().then(
+      (code) => {
+        const last = this.lastReach;
+        if (this.unmounted || !last) return;
+        this.farGroups(code);
+        this.reach(last.w, last.from, last.to);
+      },
+      // Offline before the code came: the groups stay drawn, and the next reach asks again.
+      () => undefined,
+    );
   }
 
   /** Draws the group of the cell of `key` at once, e.g. to move the focus into it. */
   reveal(key: string): void {
     const group = this.slotOf(key)?.parentElement;
-    if (group) this.far.reveal(group);
+    if (group) this.far?.reveal(group);
+  }
+
+  private unmount(slot: Slot): void {
+    this.watch.remove(slot.el);
+    if (!slot.kept) preactRender(null, slot.el);
   }
 
   private size(el: HTMLElement, height: number): void {
@@ -153,8 +196,9 @@ export class ColumnsDom {
   }
 
   unmountAll(): void {
-    this.far.cancelAll();
-    for (const slot of this.slots.values()) this.far.unmount(slot);
+    this.unmounted = true;
+    this.far?.cancelAll();
+    for (const slot of this.slots.values()) this.unmount(slot);
     this.slots.clear();
   }
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { useLayoutEffect } from 'preact/hooks';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnexpectedAnswer } from '../../api/api_common';
 import { HData, HDataSet } from '../../model/data';
 import { unreachable } from '../../api/reachability';
 import { Time } from '../../kit/time';
-import { bandSize, groupSize } from './columns';
+import { bandSize, farGroupsCode, groupSize } from './columns';
 import { DiscussionGrid, type DiscussionGridProps } from './discussions_grid';
 import { observers } from '../../testing/test_observers';
 
@@ -152,6 +152,8 @@ describe('columns', () => {
 });
 
 describe('groups far from the viewport', () => {
+  // Their code has arrived, as after the idle prefetch (the case before is the last below).
+  beforeAll(() => farGroupsCode.load());
   // One 250 column of 5:6 estimates: each group of five cells is 1500 tall.
   const oneColumn = (count: number, viewport = 800) => {
     const g = grid({ list: handles(1, count) });
@@ -227,6 +229,37 @@ describe('groups far from the viewport', () => {
     await scrollTo(g, 0);
     for (let i = 0; i < 3; i++) await observers.nextFrame();
     expect(drawing(g)).toEqual(['d', 'd', '1500px', '1500px', '1500px']);
+  });
+
+  it('before their code has arrived every group is drawn; once it arrives the far ones stop being drawn, with no scroll', async () => {
+    const code = await farGroupsCode.load();
+    let arrive = () => {};
+    vi.spyOn(farGroupsCode, 'loaded').mockReturnValue(undefined);
+    const asked = vi
+      .spyOn(farGroupsCode, 'load')
+      .mockReturnValue(new Promise((resolve) => (arrive = () => resolve(code))));
+    try {
+      const g = oneColumn(25);
+      expect(drawing(g)).toEqual(['d', 'd', 'd', 'd', 'd']);
+      expect(asked).toHaveBeenCalled();
+      await act(async () => arrive());
+      expect(drawing(g)).toEqual(['d', 'd', '1500px', '1500px', '1500px']);
+      expect(observers.watchedForSize(g.slot(11))).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('a list within reach never asks for their code', () => {
+    const asked = vi.spyOn(farGroupsCode, 'load');
+    vi.spyOn(farGroupsCode, 'loaded').mockReturnValue(undefined);
+    try {
+      const g = oneColumn(10);
+      expect(drawing(g)).toEqual(['d', 'd']);
+      expect(asked).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('follow the height of the viewport, and stay drawn while the grid reports none', async () => {

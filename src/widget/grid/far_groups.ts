@@ -43,25 +43,10 @@ export class FarGroups {
     if (slots.some((slot) => this.unsettled(slot, drawn))) this.queueSettle(group);
   }
 
-  /** Draws the groups of one column that overlap the stretch from `from` to `to`, and no others. */
-  reach(groups: readonly HTMLElement[], heights: readonly number[], from: number, to: number): void {
-    let top = 0;
-    groups.forEach((group, g) => {
-      const height = heights[g] ?? 0;
-      this.setDrawn(group, top < to && top + height > from, height);
-      top += height;
-    });
-  }
-
   /** Draws `group` at once, e.g. to move the focus into it. */
   reveal(group: HTMLElement): void {
     this.cancelDraw(group);
     this.show(group);
-  }
-
-  unmount(slot: Slot): void {
-    this.watch.remove(slot.el);
-    if (!slot.kept) preactRender(null, slot.el);
   }
 
   cancelAll(): void {
@@ -71,11 +56,12 @@ export class FarGroups {
   }
 
   /**
-   * A group drawn again is styled, laid out and painted from nothing, like five new cards: coming
-   * back up a long list, each frame draws one, in the queue new cards are drawn through. The look-
-   * ahead leaves room for that before the group scrolls into view.
+   * Draws `group` or stops drawing it, keeping `height` for it meanwhile. A group drawn again is
+   * styled, laid out and painted from nothing, like five new cards: coming back up a long list, each
+   * frame draws one, in the queue new cards are drawn through. The look-ahead leaves room for that
+   * before the group scrolls into view.
    */
-  private setDrawn(group: HTMLElement, drawn: boolean, height: number): void {
+  setDrawn(group: HTMLElement, drawn: boolean, height: number): void {
     if (drawn) {
       if (!this.held.has(group) || this.pendingDraws.has(group)) return;
       this.pendingDraws.set(
