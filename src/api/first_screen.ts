@@ -1,6 +1,7 @@
 /**
  * The first screen's answers that come with the page (or, under the service worker, in one request):
- * the relay's fresh answers to exactly the operations a fresh reader's first screen asks. Each is
+ * what the relay would answer right now, without asking GitHub, to exactly the operations a fresh
+ * reader's first screen asks. Each is
  * used once, for the same operation with the same variables, and only while the server said it
  * stays fresh. Time is counted from the page's own start on the monotonic clock, so a device clock
  * that is wrong cannot make an old answer look new; the server counts what was left of each lifetime.
