@@ -14,7 +14,8 @@ function watchTraffic(page: Page): string[] {
   });
   page.on('response', async (response) => {
     const type = response.headers()['content-type'] ?? '';
-    if (!type.includes('json')) return;
+    // The feed's page carries answers of the relay as well.
+    if (!type.includes('json') && !type.includes('html')) return;
     seen.push(await response.text().catch(() => ''));
   });
   return seen;
@@ -47,7 +48,8 @@ test('ten fresh readers one after another cost GitHub about one reader, and no b
   expect(first).toBeGreaterThan(0);
   // Nine more readers inside the cache's lifetimes: at most a straggler or two beyond the first.
   expect(readers.at(-1)).toBeLessThanOrEqual(first + 2);
-  expect(traffic.filter((t) => t.includes('/api/graphql')).length).toBeGreaterThan(10);
+  // The first reader asked the relay; the later ones mostly found its answers in the page.
+  expect(traffic.filter((t) => t.includes('/api/graphql')).length).toBeGreaterThan(0);
   expect(traffic.filter((t) => /ghs_[A-Za-z0-9]{10}/.test(t))).toEqual([]);
   expect(traffic.filter((t) => t.includes('/api/installation-token'))).toEqual([]);
   // The browser never talks to GitHub's API itself on this road.
