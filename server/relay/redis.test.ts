@@ -43,7 +43,10 @@ async function instances(count: number, options: { emulator?: EmulatorOptions; b
       cacheBytes: 1 << 20,
       log,
       now: Date.now,
-      waitForOtherMs: 3000,
+      // A loaded machine can hold a command or GitHub's answer for seconds: the bounds here are for
+      // sharing to be seen, not for how fast an instance gives up on Redis or on the other instance.
+      commandTimeoutMs: 2000,
+      waitForOtherMs: 20_000,
     });
     open.push(shared);
     const app = createApp(settings, {
