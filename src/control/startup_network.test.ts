@@ -62,7 +62,8 @@ describe('startNetworkWork', () => {
   it('on a fresh start sends the first page, the reports and the version through the Common Api, and no self query', async () => {
     const c = newController();
     startNetworkWork(c);
-    await settle();
+    // The start reaches some of its readers through code that arrives on first use.
+    await vi.waitFor(() => expect(handled).toHaveLength(1));
     expect(root.ops.search.mock.calls).toEqual([['', undefined]]);
     expect([root.ops.getAllReports, root.ops.getNewVersion].map((f) => f.mock.calls.length)).toEqual([1, 1]);
     expect(user.ops.search).not.toHaveBeenCalled();
@@ -92,7 +93,9 @@ describe('startNetworkWork', () => {
     root.ops.getAllReports.mockRejectedValue(new Error('boom'));
     const c = newController();
     startNetworkWork(c);
+    await vi.waitFor(() => expect(handled).toHaveLength(1));
     await settle();
+    expect(root.ops.getAllReports).toHaveBeenCalledTimes(1);
     expect(c.reports.value.size).toBe(0);
   });
 
