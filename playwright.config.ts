@@ -38,7 +38,8 @@ export default defineConfig<{ relayMode: RelayMode }>({
     // Every test again on the browser's own road to GitHub (CORVANE_RELAY=off), which stays a setting.
     {
       name: 'phone relay off',
-      testIgnore: '**/relay.test.ts',
+      // These files choose the relay's road themselves.
+      testIgnore: ['**/relay.test.ts', '**/first_screen_answers.test.ts'],
       use: { ...touch, viewport: { width: 390, height: 844 }, relayMode: 'off' },
     },
   ],

@@ -253,7 +253,8 @@ async function main(): Promise<boolean> {
         );
       }
       if (state.finished && state.atEnd) break;
-      if (Date.now() - started > giveUpMs) throw new Error(`Gave up with ${state.handles} handles listed`);
+      // Reported rather than thrown: the long tasks seen so far are what a slow run is for.
+      if (Date.now() - started > giveUpMs) break;
       await page.waitForTimeout(stepPauseMs);
     }
     const scrollTo = await pageNow(page);

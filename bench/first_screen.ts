@@ -18,6 +18,7 @@ import { defaultDistDir } from '../server/app';
 import { loadStaticFiles, precompressDir, serveFiles } from '../server/static_files';
 import { runBenchmark } from './_run';
 import { firstScreenScripts } from './_first_screen_scripts';
+import { primeFirstScreen } from './_prime';
 import { stats, type Stats } from './_stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -166,7 +167,12 @@ async function measure(page: Page, url: string): Promise<Figures> {
   });
 }
 
-async function coldAndWarm(browser: Browser, url: string, withWorker: boolean): Promise<[Figures, Figures]> {
+async function coldAndWarm(
+  browser: Browser,
+  url: string,
+  withWorker: boolean,
+  prime: () => Promise<void> = async () => undefined,
+): Promise<[Figures, Figures]> {
   const context = await browser.newContext({
     viewport,
     deviceScaleFactor: 2.625,
@@ -178,6 +184,7 @@ async function coldAndWarm(browser: Browser, url: string, withWorker: boolean): 
     const page = await context.newPage();
     await page.addInitScript(installProbe);
     await emulatePhone(page);
+    await prime();
     const cold = await measure(page, url);
     if (withWorker) {
       await page.evaluate(async () => {
@@ -191,6 +198,7 @@ async function coldAndWarm(browser: Browser, url: string, withWorker: boolean): 
     await warmPage.addInitScript(installProbe);
     await emulatePhone(warmPage);
     await page.close();
+    await prime();
     const warm = await measure(warmPage, url);
     return [cold, warm];
   } finally {
@@ -239,17 +247,19 @@ async function main(): Promise<boolean> {
   console.log(`  total ${scriptKb.toFixed(2)} kB (budget ${budgets.firstScreenScriptKb} kB)`);
 
   const floorDir = await buildFloor();
-  // The floor holds a token and asks GitHub itself, so both run the browser's own road (the relay
-  // hands out no token).
-  const stack = await startStack({ emulator: { size: 200, release: 'current' }, relay: false });
+  // The app on the road its readers take, through the relay; the floor holds a token and asks GitHub
+  // itself, which only a stack with the relay off hands out. Both local GitHubs are seeded alike.
+  const forum = { size: 200, release: 'current' } as const;
+  const stack = await startStack({ emulator: forum });
+  const floorStack = await startStack({ emulator: forum, relay: false });
   const token = (await (
-    await fetch(`${stack.appUrl}/api/installation-token`, { method: 'POST' })
+    await fetch(`${floorStack.appUrl}/api/installation-token`, { method: 'POST' })
   ).json()) as { token: string };
-  const floor = await startFloor(floorDir, stack.emulator.url, token.token);
+  const floor = await startFloor(floorDir, floorStack.emulator.url, token.token);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   console.log(
     `\nPhone: ${viewport.width}×${viewport.height}, ${cpuSlowdown}× CPU, ${network.latency} ms, 1.6 Mbps down; ` +
-      `road: Common Api from the browser with the token from the app's server (no relay); ` +
+      `roads: the app through its server's relay, the floor from the browser to GitHub with a token; ` +
       `load ${loadavg()[0]?.toFixed(1)}`,
   );
   const results = {
@@ -266,7 +276,9 @@ async function main(): Promise<boolean> {
         const [cold, warm] =
           who === 'floor'
             ? await coldAndWarm(browser, `${floor.url}/`, false)
-            : await coldAndWarm(browser, `${stack.appUrl}/`, true);
+            : await coldAndWarm(browser, `${stack.appUrl}/`, true, () =>
+                primeFirstScreen(browser, stack.appUrl),
+              );
         results[`${who}Cold`].push(cold);
         results[`${who}Warm`].push(warm);
       }
@@ -276,6 +288,7 @@ async function main(): Promise<boolean> {
     await browser.close();
     floor.close();
     await stack.close();
+    await floorStack.close();
     rmSync(floorDir, { recursive: true, force: true });
   }
   const cold = report('Cold (fresh profile)', results.floorCold, results.appCold);

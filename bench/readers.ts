@@ -6,6 +6,7 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium_path';
 import { startStack } from '../e2e/stack';
+import { queryPoints } from '../emulator/graphql_api';
 import { startEmulator, seedFacts, type RunningEmulator } from '../emulator/index';
 import { Prng } from '../emulator/prng';
 import { createApp } from '../server/app';
@@ -139,11 +140,68 @@ async function session(
 interface Figures {
   /** GitHub requests by what they asked for. */
   kinds: Record<string, number>;
+  /** GitHub requests and points by the relay's reason to send them. */
+  causes: Record<string, { requests: number; points: number }>;
   githubRequests: number;
   points: number;
   fromCache: number;
   serverRequests: number;
   firstScreenServerRequests: number;
+}
+
+/**
+ * Why the relay sent each GitHub request, read from its text: gathered refreshes stand under `r`/`g`
+ * aliases, discussion batches under `d` aliases, and a plain query is one operation's miss.
+ */
+function causeOf(query: string): string {
+  const head = /^\{\s*(\w+)\s*:/.exec(query)?.[1];
+  if (head !== undefined && /^[rg]\d+$/.test(head)) return 'refresh';
+  if (head === undefined && /\bd\d+: discussion\(/.test(query)) return 'discussion batch';
+  // A miss stands first, under `m0` when others ride along.
+  const own = query.split(/ [rg]\d+: /)[0] ?? '';
+  const op = own.includes('search(')
+    ? 'search'
+    : own.includes('releases(')
+      ? 'release'
+      : own.includes(`discussion(number: ${seedFacts.reportNumber})`)
+        ? 'reports'
+        : 'comments';
+  return `${op} miss${head === 'm0' ? ', with others' : ''}`;
+}
+
+/**
+ * A `fetch` for the relay that tallies each GraphQL request it sends by cause, with its points, and
+ * knows when none is on its way: the simulated hour runs about 60 times faster than GitHub answers,
+ * so the clock waits for the relay's background requests instead of letting seconds pass in them.
+ */
+function tallied(out: Figures['causes']): { fetch: typeof fetch; idle: () => Promise<void> } {
+  let pending = new Set<Promise<unknown>>();
+  return {
+    fetch: (input, init) => {
+      const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as { query?: unknown }) : {};
+      if (typeof body.query === 'string') {
+        const c = (out[causeOf(body.query)] ??= { requests: 0, points: 0 });
+        c.requests++;
+        c.points += queryPoints(body.query, undefined);
+      }
+      const sent = fetch(input, init).then(async (res) => {
+        // The answer is read by the relay after this; its body is kept whole first.
+        const text = await res.text();
+        return new Response(text, { status: res.status, headers: res.headers });
+      });
+      pending.add(sent);
+      void sent.finally(() => pending.delete(sent)).catch(() => undefined);
+      return sent;
+    },
+    async idle() {
+      while (pending.size > 0) {
+        await Promise.allSettled([...pending]);
+        // What the relay does with an answer may send the next request.
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      pending = new Set();
+    },
+  };
 }
 
 function githubRequests(e: RunningEmulator): number {
@@ -186,10 +244,13 @@ async function relayRun(
       now: () => clock,
     }),
   );
+  const byCause: Figures['causes'] = {};
+  const toGithub = tallied(byCause);
   const apps = Array.from({ length: fleet.instances }, (_, k) => {
     const s = shared[k];
     return createApp(settings, {
       distDir: null,
+      fetch: toGithub.fetch,
       now: () => clock,
       log: quiet,
       clientOf: (c) => c.req.header('x-bench-reader') ?? 'unknown',
@@ -206,6 +267,7 @@ async function relayRun(
   try {
     for (let i = 0; i < sessions; i++) {
       const start = Math.floor((i * hourSeconds * 1000) / sessions);
+      await toGithub.idle();
       const step = start - (clock - Date.now());
       if (i > 0 && step > 0) {
         clock += step;
@@ -246,6 +308,7 @@ async function relayRun(
         .reduce((a, b) => a + b, 0);
     return {
       kinds: emulator.control.counts().graphqlByKind,
+      causes: byCause,
       githubRequests: githubRequests(emulator),
       points: emulator.control.counts().points,
       fromCache: answers('cache') + answers('revalidating') + answers('coalesced') + answers('stale'),
@@ -299,6 +362,7 @@ async function directRun(sessions: number, firstScreenCards: number): Promise<Fi
     }
     return {
       kinds: emulator.control.counts().graphqlByKind,
+      causes: {},
       githubRequests: githubRequests(emulator),
       points: emulator.control.counts().points,
       fromCache: 0,
@@ -352,6 +416,13 @@ async function browserFirstScreen(relay: boolean) {
   }
 }
 
+function printCauses(title: string, f: Figures): void {
+  console.log(`${title}: ${f.githubRequests} GitHub requests, ${f.points} points, by cause:`);
+  const rows = Object.entries(f.causes).sort((a, b) => b[1].points - a[1].points);
+  for (const [cause, c] of rows)
+    console.log(`  ${cause.padEnd(20)} ${pad(c.requests, 6)} requests ${pad(c.points, 6)} points`);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const pad = (v: string | number, n: number) => String(v).padStart(n);
 
@@ -359,6 +430,11 @@ async function main(): Promise<boolean> {
   const off = await browserFirstScreen(false);
   const on = await browserFirstScreen(true);
   const firstScreenCards = off.cards;
+  if (process.argv.includes('--breakdown')) {
+    for (const seed of seeds)
+      printCauses(`1,000 sessions, seed ${seed}`, await relayRun(1000, seed, firstScreenCards));
+    return true;
+  }
   if (process.argv.includes('--fleet')) {
     await fleetRuns(firstScreenCards);
     return true;
@@ -409,6 +485,7 @@ async function main(): Promise<boolean> {
       `${pad('', 8)}   fields asked of GitHub, relay on (each alias counts): ${JSON.stringify(mid.kinds)}`,
     );
     if (n === 1000) {
+      printCauses('1,000 sessions, the median seed', mid);
       const underShare = mid.points < 0.05 * budget;
       const hundredfold = o.points >= 100 * mid.points;
       console.log(
@@ -459,6 +536,7 @@ async function fleetRuns(firstScreenCards: number): Promise<void> {
     const mid = (runs: Figures[], f: (r: Figures) => number) => median(runs.map(f));
     for (const [name, runs] of rows) {
       const pts = runs.map((r) => r.points);
+      printCauses(`${name}, the median seed`, runs[pts.indexOf(median(pts))] ?? runs[0]!);
       console.log(
         `${name.padEnd(26)} GitHub requests ${pad(
           mid(runs, (r) => r.githubRequests),

@@ -1,13 +1,32 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { seedFacts } from '../emulator/index';
-import { expect, test, type Stack } from './stack';
+import { expect, test } from './stack';
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const cards = (page: Page) => page.locator('.discussion-card');
 const feed = (page: Page) => page.locator('.search-page .discussion-grid');
 const cell = (page: Page, n: number) => page.locator(`.search-page [data-key^="${n},"]`);
-const searches = (stack: Stack) => stack.emulator.control.counts().graphqlByKind['search'] ?? 0;
+/**
+ * The cursor of each search page the browser asks for, on either road: by name to the relay (which
+ * asks GitHub for many pages at once), or as query text to GitHub.
+ */
+function watchSearches(page: Page): string[] {
+  const afters: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    let body: { operation?: unknown; variables?: { after?: unknown }; query?: unknown };
+    try {
+      body = JSON.parse(request.postData() ?? '') as typeof body;
+    } catch {
+      return;
+    }
+    if (body.operation === 'search') afters.push(JSON.stringify(body.variables?.after ?? null));
+    else if (typeof body.query === 'string' && body.query.trimStart().startsWith('{ search('))
+      afters.push(/after: ("[^"]*"|null)\)/.exec(body.query)?.[1] ?? '?');
+  });
+  return afters;
+}
 
 /** Scrolls the feed to its end, as a reader pulling for more would. */
 const toEnd = (page: Page) => feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -40,32 +59,31 @@ test.describe('the feed', () => {
     expect(await cards(page).count()).toBeGreaterThan(3);
   });
 
-  test('scrolling to the end asks for the next page once per 5 s, not once per layout', async ({
-    page,
-    stack,
-  }) => {
+  test('scrolling to the end asks for the next page once per 5 s, not once per layout', async ({ page }) => {
+    const asked = watchSearches(page);
+    const searches = () => asked.length;
     await page.clock.install();
     await page.goto('/');
     await expect(cards(page).first()).toBeVisible();
-    expect(searches(stack)).toBe(1);
+    expect(searches()).toBe(1);
     const cells = page.locator('.search-page .grid-cell');
     await freezePageTime(page);
     // One run at once when idle; the window opens when it has ended, at the frozen time.
     await toEnd(page);
-    await expect.poll(() => searches(stack)).toBe(2);
+    await expect.poll(() => searches()).toBe(2);
     await expect(cells).toHaveCount(40);
     // Every further end-of-list report inside the window waits for it.
     for (let ran = 0; ran < 4900; ran += 700) {
       await toEnd(page);
       await page.clock.runFor(700);
     }
-    expect(searches(stack)).toBe(2);
+    expect(searches()).toBe(2);
     await toEnd(page);
     await page.clock.runFor(200);
-    await expect.poll(() => searches(stack)).toBe(3);
+    await expect.poll(() => searches()).toBe(3);
     await expect(cells).toHaveCount(60);
     await page.clock.runFor(10_000);
-    expect(searches(stack)).toBe(3);
+    expect(searches()).toBe(3);
   });
 
   test('a word from one seeded title finds only that discussion', async ({ page }) => {
@@ -168,24 +186,22 @@ test.describe('the top bar', () => {
     await expect.poll(() => icon.evaluate((el) => el.getBoundingClientRect().width)).toBe(0);
   });
 
-  test('the feed tab restarts the feed only when the feed is already shown', async ({ page, stack }) => {
+  test('the feed tab restarts the feed only when the feed is already shown', async ({ page }) => {
+    const asked = watchSearches(page);
+    const searches = () => asked.length;
     await page.goto('/');
     await expect(cards(page).first()).toBeVisible();
-    expect(searches(stack)).toBe(1);
+    expect(searches()).toBe(1);
     await tab(page, 'Home').click();
     await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
     await tab(page, 'Notifications').click();
     await expect(tab(page, 'Notifications')).toHaveAttribute('aria-current', 'page');
     await page.waitForTimeout(500);
-    expect(searches(stack)).toBe(1);
+    expect(searches()).toBe(1);
     await tab(page, 'Notifications').click();
-    await expect.poll(() => searches(stack)).toBe(2);
+    await expect.poll(() => searches()).toBe(2);
     // The restart asks for the first page again: no cursor.
-    const last = stack.emulator.control
-      .requests()
-      .filter((r) => r.kinds?.includes('search'))
-      .at(-1);
-    expect(last?.query).toContain('after: null');
+    expect(asked.at(-1)).toBe('null');
     await expect(cards(page).first()).toBeVisible();
   });
 });

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { seedFacts } from '../emulator/index';
-import { animationsEnded, expect, test, type Stack } from './stack';
+import { animationsEnded, expect, test } from './stack';
 
 const dialog = (page: Page) => page.locator('.discussion-page');
 const title = (page: Page) => page.locator('.right-box__title');
@@ -10,12 +10,31 @@ const feedCard = (page: Page, n: number) => page.locator(`.search-page [data-key
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** The cursors of the comment pages asked for so far, in order; the first page's is "null". */
-function commentCursors(stack: Stack, number: number): string[] {
-  return stack.emulator.control
-    .requests()
-    .map((r) => r.query ?? '')
-    .filter((q) => q.includes(`discussion(number: ${number})`) && q.includes('comments(first: 20'))
-    .map((q) => /comments\(first: 20, after: ("[^"]*"|null)\)/.exec(q)?.[1] ?? '?');
+/**
+ * The cursors of the comment pages the browser asks for `number`, on either road: by name to the
+ * relay (which asks GitHub for whole threads), or as query text to GitHub.
+ */
+function watchCommentCursors(page: Page, number: number): () => string[] {
+  const cursors: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    let body: { operation?: unknown; variables?: { number?: unknown; after?: unknown }; query?: unknown };
+    try {
+      body = JSON.parse(request.postData() ?? '') as typeof body;
+    } catch {
+      return;
+    }
+    if (body.operation === 'comments' && body.variables?.number === number) {
+      cursors.push(JSON.stringify(body.variables.after));
+    } else if (
+      typeof body.query === 'string' &&
+      body.query.includes(`discussion(number: ${number})`) &&
+      body.query.includes('comments(first: 20')
+    ) {
+      cursors.push(/comments\(first: 20, after: ("[^"]*"|null)\)/.exec(body.query)?.[1] ?? '?');
+    }
+  });
+  return () => [...cursors];
 }
 
 async function openFromFeed(page: Page, n: number) {
@@ -94,29 +113,31 @@ test.describe('opening a discussion @tablet', () => {
 });
 
 test.describe('comments', () => {
-  test('load by page as the reader scrolls, each page once @tablet', async ({ page, stack }) => {
+  test('load by page as the reader scrolls, each page once @tablet', async ({ page }) => {
     const n = seedFacts.longestNumber;
+    const commentCursors = watchCommentCursors(page, n);
     await page.goto(`/discussions/${n}`);
     await expect(shownComments(page).first()).toBeVisible();
     await page.waitForTimeout(500);
     // A first page of 20 fills the view: nothing more until the reader scrolls.
-    expect(commentCursors(stack, n)).toEqual(['null']);
+    expect(commentCursors()).toEqual(['null']);
     await expect(shownComments(page)).toHaveCount(20);
     await scrollToEnd(page);
     await expect(shownComments(page)).toHaveCount(seedFacts.longestCommentCount);
     await expect(shownComments(page).last().locator('.post-tile__trailing')).toHaveText(
       `F${seedFacts.longestCommentCount}`,
     );
-    const cursors = commentCursors(stack, n);
+    const cursors = commentCursors();
     expect(cursors).toHaveLength(Math.ceil(seedFacts.longestCommentCount / 20));
     expect(new Set(cursors).size).toBe(cursors.length);
   });
 
-  test('a view taller than the first page fills itself without any scrolling', async ({ page, stack }) => {
+  test('a view taller than the first page fills itself without any scrolling', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 10_000 });
     const n = seedFacts.longestNumber;
+    const commentCursors = watchCommentCursors(page, n);
     await page.goto(`/discussions/${n}`);
-    await expect.poll(() => commentCursors(stack, n).length).toBeGreaterThan(1);
+    await expect.poll(() => commentCursors().length).toBeGreaterThan(1);
     const scroller = page.locator('.discussion-page__scroll');
     await expect
       .poll(() =>
@@ -226,8 +247,16 @@ test.describe('layout and closing @tablet', () => {
       await expect(left).toBeVisible();
       const before = await left.boundingBox();
       const right = page.locator('.discussion-page__right');
-      await right.evaluate((el) => el.scrollTo({ top: 800 }));
-      await expect.poll(() => right.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      // Asked again until it moves: the side box and its comments join the pane a few per frame,
+      // and until enough have, there is nothing to scroll.
+      await expect
+        .poll(() =>
+          right.evaluate((el) => {
+            el.scrollTo({ top: 800 });
+            return el.scrollTop;
+          }),
+        )
+        .toBeGreaterThan(0);
       // Only the right pane scrolls: the cover stays in place.
       expect(await left.boundingBox()).toEqual(before);
       await page.mouse.click(10, 10);

@@ -14,7 +14,8 @@ function watchTraffic(page: Page): string[] {
   });
   page.on('response', async (response) => {
     const type = response.headers()['content-type'] ?? '';
-    if (!type.includes('json')) return;
+    // The feed's page carries answers of the relay as well.
+    if (!type.includes('json') && !type.includes('html')) return;
     seen.push(await response.text().catch(() => ''));
   });
   return seen;
@@ -47,7 +48,8 @@ test('ten fresh readers one after another cost GitHub about one reader, and no b
   expect(first).toBeGreaterThan(0);
   // Nine more readers inside the cache's lifetimes: at most a straggler or two beyond the first.
   expect(readers.at(-1)).toBeLessThanOrEqual(first + 2);
-  expect(traffic.filter((t) => t.includes('/api/graphql')).length).toBeGreaterThan(10);
+  // The first reader asked the relay; the later ones mostly found its answers in the page.
+  expect(traffic.filter((t) => t.includes('/api/graphql')).length).toBeGreaterThan(0);
   expect(traffic.filter((t) => /ghs_[A-Za-z0-9]{10}/.test(t))).toEqual([]);
   expect(traffic.filter((t) => t.includes('/api/installation-token'))).toEqual([]);
   // The browser never talks to GitHub's API itself on this road.
@@ -79,25 +81,32 @@ test('the cells of one screen come in one batch per layout, through the relay', 
   expect(discussionQueries.length).toBeLessThanOrEqual(batches.length);
 });
 
-test('when the shared budget is nearly spent the reader sees the rate-limit dialog, and cached answers still show', async ({
-  page,
-  stack,
-}) => {
-  const { control } = stack.emulator;
-  const cards = page.locator('.search-page .discussion-card');
-  await page.goto('/');
-  await expect(cards.nth(1)).toBeVisible();
-  await expect(page.locator('.search-page .cell-box[aria-busy="true"]')).toHaveCount(0);
-  // One point left: the next answer from GitHub leaves the budget below the relay's reserve.
-  control.setRateLimit({ limit: 1 });
-  const sent = control.counts().graphql;
-  await cards.nth(0).click();
-  await expect.poll(() => control.counts().graphql).toBe(sent + 1);
-  await page.goBack();
-  await expect(page.locator('.discussion-page')).toHaveCount(0);
-  await cards.nth(1).click();
-  await expect(page.getByRole('dialog', { name: 'Error: API rate limit reached' })).toBeVisible();
-  // The discussion itself was cached: it shows; only its comments wait for the budget.
-  await expect(page.locator('.discussion-page .right-box__title')).toBeVisible();
-  expect(control.counts().graphql).toBe(sent + 1);
+test.describe('with each answer fetched on its own', () => {
+  // Nothing rides along with the first discussion's comments, so the second's are not on hand yet.
+  test.use({
+    stackOptions: { emulator: { size: 60 }, relay: true, env: { CORVANE_RELAY_REFRESH_SECONDS: '0' } },
+  });
+
+  test('when the shared budget is nearly spent the reader sees the rate-limit dialog, and cached answers still show', async ({
+    page,
+    stack,
+  }) => {
+    const { control } = stack.emulator;
+    const cards = page.locator('.search-page .discussion-card');
+    await page.goto('/');
+    await expect(cards.nth(1)).toBeVisible();
+    await expect(page.locator('.search-page .cell-box[aria-busy="true"]')).toHaveCount(0);
+    // One point left: the next answer from GitHub leaves the budget below the relay's reserve.
+    control.setRateLimit({ limit: 1 });
+    const sent = control.counts().graphql;
+    await cards.nth(0).click();
+    await expect.poll(() => control.counts().graphql).toBe(sent + 1);
+    await page.goBack();
+    await expect(page.locator('.discussion-page')).toHaveCount(0);
+    await cards.nth(1).click();
+    await expect(page.getByRole('dialog', { name: 'Error: API rate limit reached' })).toBeVisible();
+    // The discussion itself was cached: it shows; only its comments wait for the budget.
+    await expect(page.locator('.discussion-page .right-box__title')).toBeVisible();
+    expect(control.counts().graphql).toBe(sent + 1);
+  });
 });

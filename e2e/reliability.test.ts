@@ -101,27 +101,34 @@ test.describe('a flaky GitHub: 30 % of requests fail (500, 502, dropped), each a
 });
 
 test.describe('the feed', () => {
-  test('one wrong-shape page in the middle shows the failure; retried, the next page follows @tablet', async ({
-    page,
-    stack,
-  }) => {
-    const expected = await githubOrder(stack, 40);
-    // The feed's second page: its search is the first to carry a cursor.
-    setFaults(stack, { wrongShape: 1, wrongShapeMatch: 'query: "repo:quillfen/corvane ", after: "' });
-    await page.goto('/');
-    await expect(cards(page).first()).toBeVisible();
-    await expect
-      .poll(async () => {
-        await toEnd(page);
-        return footer(page).textContent();
-      })
-      .toContain(unreadable);
-    expect(await listed(page)).toEqual(expected.slice(0, 20));
-    await expect(page.getByText('No more data')).toHaveCount(0);
-    await footer(page).getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(async () => (await listed(page)).slice(0, 40)).toEqual(expected);
-    const all = await listed(page);
-    expect(new Set(all).size).toBe(all.length);
+  test.describe("on the browser's own road", () => {
+    // Through the relay the second page comes with the first one's answer (it asks GitHub for 100
+    // results), and is served from there when its own request fails: here the reader meets GitHub's
+    // bad page itself.
+    test.use({ stackOptions: { emulator: { size: 120 }, relay: false } });
+
+    test('one wrong-shape page in the middle shows the failure; retried, the next page follows @tablet', async ({
+      page,
+      stack,
+    }) => {
+      const expected = await githubOrder(stack, 40);
+      // The feed's second page: its search is the first to carry a cursor.
+      setFaults(stack, { wrongShape: 1, wrongShapeMatch: 'query: "repo:quillfen/corvane ", after: "' });
+      await page.goto('/');
+      await expect(cards(page).first()).toBeVisible();
+      await expect
+        .poll(async () => {
+          await toEnd(page);
+          return footer(page).textContent();
+        })
+        .toContain(unreadable);
+      expect(await listed(page)).toEqual(expected.slice(0, 20));
+      await expect(page.getByText('No more data')).toHaveCount(0);
+      await footer(page).getByRole('button', { name: 'Retry' }).click();
+      await expect.poll(async () => (await listed(page)).slice(0, 40)).toEqual(expected);
+      const all = await listed(page);
+      expect(new Set(all).size).toBe(all.length);
+    });
   });
 
   const comesBack: [string, (page: Page, stack: Stack) => Promise<void>][] = [
@@ -187,6 +194,10 @@ test.describe('the feed', () => {
 });
 
 test.describe('comments', () => {
+  // Through the relay the second page comes with the first one's answer (it asks GitHub for the whole
+  // thread), and is served from there when its own request fails: here the reader meets GitHub's bad
+  // page itself.
+  test.use({ stackOptions: { emulator: { size: 120 }, relay: false } });
   const bad: [string, FaultOptions][] = [
     ['of the wrong shape', {}],
     [
@@ -201,7 +212,12 @@ test.describe('comments', () => {
     }) => {
       test.setTimeout(90_000);
       // The second page of comments: its query is the first to carry a cursor.
-      setFaults(stack, { ...faults, wrongShape: 1, wrongShapeMatch: 'comments(first: 20, after: "' });
+      const pageSize = stack.relay ? 100 : 20;
+      setFaults(stack, {
+        ...faults,
+        wrongShape: 1,
+        wrongShapeMatch: `comments(first: ${pageSize}, after: "`,
+      });
       await page.goto(`/discussions/${seedFacts.longestNumber}`);
       const footerOfComments = page.locator('.discussion-page .comments__footer');
       await expect

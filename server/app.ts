@@ -1,8 +1,10 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { compressAnswers } from './compression';
 import { pageWithSettings } from './first_page';
+import { createFirstScreen } from './first_screen_answers';
+import { feedPageWithAnswers, firstScreenAnswers } from './first_screen_route';
 import { chunkScripts, directRoadModule } from './road_scripts';
 import { consoleLogger, loggable, requestLog, type Logger } from './log';
 import { createTokenBroker, ExchangeError, type TokenBroker } from './installation_token';
@@ -46,6 +48,8 @@ export interface AppDeps {
   sharedUp?: () => boolean;
   /** How long the relay gathers discussions from different readers into one request. */
   batchWindowMs?: number;
+  /** Asks for the first screen's answers at start, so the first reader's page already has them. */
+  warmFirstScreen?: boolean;
 }
 
 export type BucketName = SpendingRoute | 'misses';
@@ -97,6 +101,14 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
               : text,
         })
       : undefined;
+  let feedPage: MiddlewareHandler | undefined;
+  let pageText: string | undefined;
+  const page = files?.get('/index.html');
+  if (page && settings.relay.enabled) {
+    pageText = Buffer.from(page.identity.body).toString('utf8');
+    // The answers come from the relay, made below; no request arrives before createApp returns.
+    app.use('*', (c, next) => (feedPage ? feedPage(c, next) : next()));
+  }
   // The built files first: they answer GET and HEAD from memory and read no body, and the body
   // bound's look at each request cost the smallest answers half their speed. The page itself, for
   // the app's own addresses, comes after every route.
@@ -136,6 +148,18 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
       docsUrl: secondaryLimitDocs,
     });
     app.post('/api/graphql', guard('relay'), (c) => relayRoute(c, relay, clientOf(c), metrics));
+    const shared = createFirstScreen({
+      read: (key) => stores.answers.get(key),
+      // The relay serves an answer past its lifetime for as long again while it refreshes it.
+      servedUntil: (a) =>
+        settings.relay.refreshSeconds > 0 ? a.freshUntil + (a.freshUntil - a.storedAt) : a.freshUntil,
+      // Its own share of the misses, as one more reader of the relay.
+      ask: (op) => relay.answer(op, 'first-screen'),
+      now,
+    });
+    if (pageText !== undefined) feedPage = feedPageWithAnswers(pageText, shared);
+    app.get('/api/first-screen', guard('relay'), (c) => firstScreenAnswers(c, shared));
+    if (deps.warmFirstScreen) void shared.warm();
   } else {
     // The Parts' own road: the browser holds the installation token and asks GitHub itself.
     app.post('/api/installation-token', guard('token'), async (c) => {

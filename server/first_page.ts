@@ -1,5 +1,17 @@
+import { firstScreenElementId } from '../src/api/first_screen';
 import { settingsElementId } from '../src/settings';
+import type { FirstScreenAnswers } from './first_screen_answers';
 import type { PublicSettings } from './settings';
+
+/** A data block's text: nothing in it can end the element or open a comment. */
+const dataBlock = (id: string, json: string) =>
+  `<script type="application/json" id="${id}">${json.replace(/</g, '\\u003c')}</script>`;
+
+function insertInHead(html: string, text: string): string {
+  const at = html.search(/<\/head>/i);
+  if (at < 0) return html;
+  return `${html.slice(0, at)}${text}${html.slice(at)}`;
+}
 
 /**
  * The page's HTML with its run-time settings in a JSON data block, so the first query can leave as
@@ -14,17 +26,19 @@ export function pageWithSettings(
   settings: PublicSettings,
   directRoadScripts: readonly string[] = [],
 ): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   const hints = [
     settings.relay ? '' : preconnect(settings.githubApi, true),
     // The browser's own road is code of its own, which the first queries wait for.
     ...(settings.relay ? [] : directRoadScripts.map(modulePreload)),
     preconnect(settings.githubWeb, false),
-    `<script type="application/json" id="${settingsElementId}">${json}</script>`,
-  ].filter((line) => line !== '');
-  const at = html.search(/<\/head>/i);
-  if (at < 0) return html;
-  return `${html.slice(0, at)}${hints.join('')}${html.slice(at)}`;
+    dataBlock(settingsElementId, JSON.stringify(settings)),
+  ];
+  return insertInHead(html, hints.join(''));
+}
+
+/** The page with the first screen's answers, read by the script as it starts. */
+export function pageWithFirstScreen(html: string, answers: FirstScreenAnswers): string {
+  return insertInHead(html, dataBlock(firstScreenElementId, answers.json));
 }
 
 function preconnect(address: string, anonymous: boolean): string {

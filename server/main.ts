@@ -9,6 +9,9 @@ interface Closable {
   close(): Promise<void>;
 }
 
+// The first reader after a start finds the first screen's answers with the page.
+const startOptions = { warmFirstScreen: true };
+
 async function main(): Promise<void> {
   const env = process.env;
   const running: Closable[] = [];
@@ -22,12 +25,15 @@ async function main(): Promise<void> {
   try {
     let server: RunningServer;
     if (hasCredentials(env)) {
-      server = await startServer(readSettings(env));
+      server = await startServer(readSettings(env), startOptions);
       running.push(server);
     } else {
       const emulator = await startEmulator({ port: readPort(env, 'CORVANE_DEMO_PORT', 8090) });
       running.push(emulator);
-      server = await startServer(readSettings(env, { url: emulator.url, credentials: emulator.credentials }));
+      server = await startServer(
+        readSettings(env, { url: emulator.url, credentials: emulator.credentials }),
+        startOptions,
+      );
       running.push(server);
       console.log(`Local GitHub (demo forum) at ${emulator.url}`);
     }

@@ -33,7 +33,7 @@ describe('readSettings', () => {
       cacheBytes: 64 * 1024 * 1024,
       lifetimes: { feed: 30, discussion: 600, comments: 60, reports: 60, release: 600 },
       reserve: 0.1,
-      refreshSeconds: 30,
+      refreshSeconds: 60,
       redisUrl: undefined,
       redisPrefix: 'corvane:',
     });

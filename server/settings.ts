@@ -31,7 +31,10 @@ export interface RelaySettings {
   lifetimes: RelayLifetimes;
   /** Below this share of GitHub's budget (0 to 1) the relay answers only from its cache. */
   reserve: number;
-  /** Period of the gathered refreshes of expired answers, seconds; 0: each fetched on its own. */
+  /**
+   * Longest an expired answer's refresh waits to go with others, seconds (sooner when the answer
+   * would otherwise be gone); 0: each fetched on its own.
+   */
   refreshSeconds: number;
   /** Several instances share their state here; none: each keeps it in its memory. */
   redisUrl: string | undefined;
@@ -125,7 +128,7 @@ function readRelay(env: Env): RelaySettings {
       release: readNumber(env, 'CORVANE_RELAY_RELEASE_SECONDS', 600, 0, 86_400),
     },
     reserve: readNumber(env, 'CORVANE_RELAY_RESERVE_PERCENT', 10, 0, 100) / 100,
-    refreshSeconds: readNumber(env, 'CORVANE_RELAY_REFRESH_SECONDS', 30, 0, 3600),
+    refreshSeconds: readNumber(env, 'CORVANE_RELAY_REFRESH_SECONDS', 60, 0, 3600),
     redisUrl: readRedisUrl(env),
     redisPrefix: readPrefix(env),
   };

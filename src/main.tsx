@@ -5,6 +5,7 @@ import { checkClipboard } from './kit/clipboard_check';
 import { setUpPlatform, type PlatformComponent } from './kit/platform';
 import { probeLocalStorage } from './kit/prefs';
 import { contentLanguage, loadTexts, tr } from './l10n';
+import { fetchFirstScreen, holdInlineAnswers } from './api/first_screen';
 import { inlineSettings, loadSettings } from './settings';
 import { firstFeedPage, prefetchWhenIdle } from './shell/deferred';
 import { start } from './start';
@@ -25,7 +26,11 @@ async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
   const settingsFailure = await loadSettings().then(
-    () => undefined,
+    (settings) => {
+      // A page without the first screen's answers (the service worker's copy) asks for all of them
+      // in one request, before the first queries would ask for them one by one.
+      if (settings.relay && !holdInlineAnswers()) fetchFirstScreen();
+    },
     (e: unknown) => ({ e }),
   );
   // Nothing is drawn, and nothing that may draw text is started, before the reader's texts are here.

@@ -172,4 +172,45 @@ describe.skipIf(!available)('relay instances sharing one Redis (needs redis-serv
     expect(await raw.pttl(key)).toBeGreaterThan(0);
     raw.disconnect();
   });
+
+  it('share the waiting refreshes: one instance sees what the other queued, and a key is taken by one alone', async () => {
+    const [a, b] = await instances(2);
+    await ready([a!, b!]);
+    const job = (key: string, until: number) => ({
+      key,
+      target: { operation: 'comments', variables: { number: 1, after: null } },
+      until,
+      queuedAt: 1,
+    });
+    const [qa, qb] = [a!.shared.stores.refreshes!, b!.shared.stores.refreshes!];
+    await qa.add(job('late', 3_000));
+    await qb.add(job('soon', 2_000));
+    await qb.add(job('late', 9_000)); // already waiting: kept as it was
+    expect((await qb.list()).map((j) => [j.key, j.until])).toEqual([
+      ['soon', 2_000],
+      ['late', 3_000],
+    ]);
+    const [ta, tb] = await Promise.all([qa.take(['soon', 'late']), qb.take(['soon', 'late'])]);
+    expect([...ta, ...tb].sort()).toEqual(['late', 'soon']);
+    expect(await qa.list()).toEqual([]);
+    // A damaged job is not one: it is left out.
+    const raw = new Redis(redis.url);
+    await qa.add(job('bad', 1_000));
+    await raw.hset(`${prefix}refresh:jobs`, 'bad', '{"v":"corvane-relay-1","key":"bad"}');
+    expect(await qb.list()).toEqual([]);
+    raw.disconnect();
+  });
+
+  it('share what their readers asked for lately, the latest first', async () => {
+    const [a, b] = await instances(2);
+    await ready([a!, b!]);
+    const target = { operation: 'comments', variables: { number: 1, after: null } };
+    await a!.shared.stores.recent!.note({ key: 'k1', target, at: 1_000, score: 1 });
+    await b!.shared.stores.recent!.note({ key: 'k2', target, at: 2_000, score: 2.5 });
+    await a!.shared.stores.recent!.note({ key: 'k0', target, at: 10, score: 1 });
+    expect(await b!.shared.stores.recent!.list(500, 10)).toEqual([
+      { key: 'k2', target, at: 2_000, score: 2.5 },
+      { key: 'k1', target, at: 1_000, score: 1 },
+    ]);
+  });
 });

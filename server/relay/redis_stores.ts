@@ -9,12 +9,17 @@ import {
   memoryAnswerCache,
   memoryBudgetView,
   memoryInFlight,
+  memoryRefreshQueue,
   takeFrom,
   type AnswerCache,
   type Budget,
   type BucketSize,
   type CachedAnswer,
   type ClientBuckets,
+  type AskedLately,
+  type QueuedRefresh,
+  type RecentAsks,
+  type RefreshQueue,
   type RelayStores,
 } from './stores';
 
@@ -47,6 +52,39 @@ const keepForStaleMs = 3_600_000;
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Waiting refreshes read for one request; more wait for the next. */
+const maxListed = 200;
+
+/** A queued refresh of the right shape, or nothing (damaged, or of another version). */
+function queuedRefresh(entry: Record<string, unknown> | undefined, name: string): QueuedRefresh | undefined {
+  if (!entry || entry.key !== name || typeof entry.until !== 'number' || typeof entry.queuedAt !== 'number')
+    return undefined;
+  const t = entry.target;
+  if (!isObj(t)) return undefined;
+  if (typeof t.number === 'number')
+    return { key: name, target: { number: t.number }, until: entry.until, queuedAt: entry.queuedAt };
+  if (typeof t.operation !== 'string') return undefined;
+  return {
+    key: name,
+    target: { operation: t.operation, variables: t.variables },
+    until: entry.until,
+    queuedAt: entry.queuedAt,
+  };
+}
+
+function askedLately(entry: Record<string, unknown> | undefined, name: string): AskedLately | undefined {
+  if (!entry || entry.key !== name || typeof entry.at !== 'number' || typeof entry.score !== 'number')
+    return undefined;
+  const t = entry.target;
+  if (!isObj(t) || typeof t.operation !== 'string') return undefined;
+  return {
+    key: name,
+    target: { operation: t.operation, variables: t.variables },
+    at: entry.at,
+    score: entry.score,
+  };
 }
 
 function parse(text: string | null): Record<string, unknown> | undefined {
@@ -110,6 +148,7 @@ export function createSharedRedis(options: RedisOptions): SharedRedis {
     answers: memoryAnswerCache(options.cacheBytes),
     budget: memoryBudgetView(),
     inFlight: memoryInFlight(),
+    refreshes: memoryRefreshQueue(),
   };
 
   const answers: AnswerCache = {
@@ -192,8 +231,76 @@ export function createSharedRedis(options: RedisOptions): SharedRedis {
     },
   };
 
+  // A sorted set of the waiting keys by the time their answers are gone, and a hash of the jobs.
+  const queueKey = key('refresh:due');
+  const jobsKey = key('refresh:jobs');
+  const refreshes: RefreshQueue = {
+    async add(job) {
+      await memory.refreshes.add(job);
+      await tryRedis(() =>
+        client
+          .multi()
+          .zadd(queueKey, 'NX', job.until, job.key)
+          .hsetnx(jobsKey, job.key, JSON.stringify({ v: entryVersion, ...job }))
+          .pexpire(queueKey, keepForStaleMs)
+          .pexpire(jobsKey, keepForStaleMs)
+          .exec(),
+      );
+    },
+    async list() {
+      const keys = await tryRedis(() => client.zrange(queueKey, 0, maxListed - 1));
+      if (keys === undefined) return memory.refreshes.list();
+      if (keys.length === 0) return [];
+      const raw = (await tryRedis(() => client.hmget(jobsKey, ...keys))) ?? [];
+      return raw.flatMap((text, i) => {
+        const job = queuedRefresh(parse(text ?? null), keys[i] ?? '');
+        return job ? [job] : [];
+      });
+    },
+    async take(keys) {
+      const mine = await memory.refreshes.take(keys);
+      if (keys.length === 0) return mine;
+      const removed = await tryRedis(async () => {
+        const results = (await client.pipeline(keys.map((k) => ['zrem', queueKey, k])).exec()) ?? [];
+        await client.hdel(jobsKey, ...keys);
+        return results;
+      });
+      if (removed === undefined) return mine;
+      // The one whose removal took the key off the set sends it; the others leave it alone.
+      return new Set(keys.filter((_, i) => removed[i]?.[1] === 1));
+    },
+  };
+
+  // The latest ask of each key by time, and each key's entry; without Redis each instance knows its own.
+  const recentKey = key('recent:at');
+  const recentEntries = key('recent:entries');
+  const recent: RecentAsks = {
+    async note(entry) {
+      await tryRedis(() =>
+        client
+          .multi()
+          .zadd(recentKey, entry.at, entry.key)
+          .hset(recentEntries, entry.key, JSON.stringify({ v: entryVersion, ...entry }))
+          .pexpire(recentKey, keepForStaleMs)
+          .pexpire(recentEntries, keepForStaleMs)
+          .exec(),
+      );
+    },
+    async list(since, limit) {
+      const keys = await tryRedis(() => client.zrevrangebyscore(recentKey, '+inf', since, 'LIMIT', 0, limit));
+      if (!keys || keys.length === 0) return [];
+      // Older ones are of no use to anyone any more.
+      void tryRedis(() => client.zremrangebyscore(recentKey, '-inf', `(${since}`));
+      const raw = (await tryRedis(() => client.hmget(recentEntries, ...keys))) ?? [];
+      return raw.flatMap((text, i) => {
+        const entry = askedLately(parse(text ?? null), keys[i] ?? '');
+        return entry ? [entry] : [];
+      });
+    },
+  };
+
   return {
-    stores: { answers, budget, inFlight },
+    stores: { answers, budget, inFlight, refreshes, recent },
     buckets(name, size) {
       const insurance = new RateLimiterMemory({ points: size.points, duration: size.seconds });
       const limiter = new RateLimiterRedis({

@@ -136,7 +136,7 @@ describe('one GitHub request for many readers', () => {
     expect(s.graphqlCount()).toBe(2);
   });
 
-  it('expired answers are served while one request per refresh period brings them all back fresh', async () => {
+  it('expired answers are served while one request, before the first would be gone, brings them all back fresh', async () => {
     const s = await relayStack();
     const comments = (number: number) => ({ operation: 'comments', variables: { number, after: null } });
     const reports = { operation: 'reports', variables: { after: null } };
@@ -163,8 +163,12 @@ describe('one GitHub request for many readers', () => {
     // The discussions' lifetime is longer: still fresh, not part of the refresh.
     expect((await s.post(batchOf([1, 2, 3]))).headers.get('x-corvane-cache')).toBe('cache');
     expect(s.graphqlCount()).toBe(4);
-    // A period after the first was queued, the next request sends all three as one request.
-    s.advance(30);
+    // Gathered as long as they may be served: a few seconds before the first could no longer be,
+    // the next request sends all three as one request.
+    s.advance(40);
+    await s.post(batchOf([1, 2, 3]));
+    expect(s.graphqlCount()).toBe(4);
+    s.advance(10);
     await s.post(batchOf([1, 2, 3]));
     await expect.poll(() => s.graphqlCount()).toBe(5);
     const refresh = s.emulator.control.requests().at(-1)?.query ?? '';
@@ -208,6 +212,84 @@ describe('one GitHub request for many readers', () => {
     expect(s.graphqlCount()).toBe(2);
     const last = s.emulator.control.requests().at(-1)?.query ?? '';
     expect(last.match(/discussion\(number: \d+\)/g)).toEqual(['discussion(number: 4)']);
+  });
+});
+
+describe('whole threads, and what rides along with a miss', () => {
+  const comments = (number: number, after: string | null = null) => ({
+    operation: 'comments',
+    variables: { number, after },
+  });
+  type Page = { data: { repository: { discussion: { comments: CommentsPage } } } };
+  type CommentsPage = { pageInfo: { endCursor: string | null; hasNextPage: boolean }; nodes: unknown[] };
+  const pageOf = async (r: Response) => ((await r.json()) as Page).data.repository.discussion.comments;
+
+  it('a thread of 95 comments read page by page costs one GitHub request, in pages of the size asked', async () => {
+    const s = await relayStack();
+    const sizes: number[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const page: CommentsPage = await pageOf(await s.post(comments(seedFacts.longestNumber, after)));
+      sizes.push(page.nodes.length);
+      if (!page.pageInfo.hasNextPage) break;
+      after = page.pageInfo.endCursor;
+    }
+    expect(sizes).toEqual([20, 20, 20, 20, 15]);
+    expect(s.graphqlCount()).toBe(1);
+    expect(s.emulator.control.requests().at(-1)?.query).toContain('comments(first: 100, after: null)');
+  });
+
+  it('a miss carries the refresh that waits, in the same request; both come back fresh', async () => {
+    const s = await relayStack();
+    await s.post(comments(seedFacts.welcomeNumber));
+    s.advance(65);
+    expect((await s.post(comments(seedFacts.welcomeNumber))).headers.get('x-corvane-cache')).toBe(
+      'revalidating',
+    );
+    expect((await s.post(comments(seedFacts.plainNumber))).headers.get('x-corvane-cache')).toBe('github');
+    expect(s.graphqlCount()).toBe(2);
+    const query = s.emulator.control.requests().at(-1)?.query ?? '';
+    expect(query.match(/[mr]\d: repository\(/g)).toEqual(['m0: repository(', 'r0: repository(']);
+    expect((await s.post(comments(seedFacts.welcomeNumber))).headers.get('x-corvane-cache')).toBe('cache');
+    expect(s.graphqlCount()).toBe(2);
+  });
+
+  it('a thread longer than its card said is asked for again whole, and the reader gets all of it', async () => {
+    // The card's count lags behind the thread: comments were written since.
+    const lagging: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      const text = await res.text();
+      return new Response(text.replace(/"comments":\{"totalCount":8\}/, '"comments":{"totalCount":3}'), res);
+    };
+    const s = await relayStack({ deps: { fetch: lagging } });
+    await s.post(batchOf([seedFacts.welcomeNumber]));
+    const page = await pageOf(await s.post(comments(seedFacts.welcomeNumber)));
+    expect(page.nodes).toHaveLength(8);
+    expect(page.pageInfo.hasNextPage).toBe(false);
+    const asked = s.emulator.control
+      .requests()
+      .slice(-2)
+      .map((r) => /comments\(first: (\d+)/.exec(r.query ?? '')?.[1]);
+    expect(asked).toEqual(['5', '100']);
+  });
+
+  it('a part taken along that GitHub refuses does not cost the reader the page: it is asked for alone', async () => {
+    const refusing: typeof fetch = async (input, init) => {
+      if (!String(input).endsWith('/graphql') || !String(init?.body).includes('m0:'))
+        return fetch(input, init);
+      const errors = [{ type: 'FORBIDDEN', path: ['r0'], message: 'Resource not accessible' }];
+      return new Response(JSON.stringify({ data: { m0: null, r0: null }, errors }), {
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const s = await relayStack({ deps: { fetch: refusing } });
+    await s.post(comments(seedFacts.welcomeNumber));
+    s.advance(65);
+    await s.post(comments(seedFacts.welcomeNumber));
+    const res = await s.post(comments(seedFacts.longestNumber));
+    expect(res.status).toBe(200);
+    expect((await pageOf(res)).nodes).toHaveLength(20);
+    expect(s.emulator.control.requests().at(-1)?.query).not.toContain('m0:');
   });
 });
 

@@ -1,13 +1,15 @@
 // The Common Api relay: anonymous readers' operations answered from one shared cache, with one
 // GitHub request for many readers, within GitHub's budget. Answers keep GitHub's shapes, so the
 // browser reads them, and reacts to limits and failures, as it would GitHub's own.
-import { discussionAlias, queryText } from '../../src/api/operations';
+import { discussionAlias } from '../../src/api/operations';
 import type { AnswerSource, Metrics } from '../metrics';
 import type { RelayLifetimes } from '../settings';
+import { askFor, inner, isObj, rootField, type Ask, type Page, type Simple } from './asks';
+import { createThreads } from './threads';
 import type { DiscussionBatcher, DiscussionResult } from './discussion_batcher';
 import { operationKey, type RelayedOperation } from './operation';
-import { createRefresher } from './refresher';
-import type { CachedAnswer, ClientBuckets, RelayStores } from './stores';
+import { createRefresher, type Along } from './refresher';
+import { memoryRefreshQueue, type CachedAnswer, type ClientBuckets, type RelayStores } from './stores';
 import type { Obj, Upstream, UpstreamResult } from './upstream';
 
 export interface RelayAnswer {
@@ -28,10 +30,12 @@ export interface RelayDeps {
   /** Share of GitHub's budget (0 to 1) kept back: below it only cached answers are served. */
   reserve: number;
   /**
-   * Answers past their lifetime (but not twice past it) are served while the refreshes gathered in
-   * one such period go to GitHub as one request; 0 fetches every expired answer on its own.
+   * Answers past their lifetime (but not twice past it) are served while their refreshes gather, for
+   * at most this long, to go to GitHub as one request; 0 fetches every expired answer on its own.
    */
   refreshSeconds: number;
+  /** How long a reader's request keeps its answer among those refreshed along with other requests. */
+  recentSeconds?: number;
   docsUrl: string;
 }
 
@@ -44,38 +48,73 @@ interface Refusal {
   reason: 'budget' | 'client_bucket';
 }
 
-type Simple = Exclude<RelayedOperation, { name: 'discussions' }>;
+const defaultRecentSeconds = 600;
 
 const lifetimeOf = (op: Simple, l: RelayLifetimes): number =>
   ({ search: l.feed, comments: l.comments, reports: l.reports, release: l.release })[op.name];
 
 export function createRelay(deps: RelayDeps): Relay {
   const { stores, metrics, now } = deps;
+  const threads = createThreads();
+  const askOf = (op: Simple, slack?: number): Ask =>
+    askFor(op, op.name === 'comments' ? threads.sizeOf(op.variables.number) : undefined, slack);
+
+  async function keep(asked: Simple, pages: Page[]): Promise<void> {
+    for (const page of pages)
+      await store(page.key, JSON.stringify(page.body), lifetimeOf(page.op, deps.lifetimes));
+    threads.fromPages(asked, pages);
+  }
+
+  function noteAsked(op: Simple): void {
+    const head = threads.headOf(op);
+    refresher?.asked(operationKey(head), head);
+  }
+
+  /** A discussion's card leads to its thread: worth fetching when a request has room to spare. */
+  function noteShown(number: number, text: string | undefined): void {
+    // Another instance may have fetched the discussion: its count is learnt from the shared answer.
+    if (threads.sizeOf(number) === undefined && text !== undefined) threads.fromDiscussion(number, text);
+    if (threads.sizeOf(number) === undefined) return;
+    const head: Simple = { name: 'comments', variables: { number, after: null } };
+    refresher?.asked(operationKey(head), head, 0);
+  }
+
   const refresher =
     deps.refreshSeconds > 0
       ? createRefresher({
           upstream: deps.upstream,
           now,
           periodMs: deps.refreshSeconds * 1000,
+          recentMs: (deps.recentSeconds ?? defaultRecentSeconds) * 1000,
           mayAsk: async () => (await budgetWait()) === undefined,
-          hasShape,
-          isFresh: async (key) => {
+          queue: stores.refreshes ?? memoryRefreshQueue(),
+          ...(stores.recent ? { shared: stores.recent } : {}),
+          // A refresh that finds a thread grown keeps nothing: the next reader's request asks anew.
+          ask: (op) => askOf(op, 0),
+          standing: async (key) => {
             const current = await stores.answers.get(key);
-            return current !== undefined && now() < current.freshUntil;
+            if (!current) return { fresh: false, servableMs: 0 };
+            return {
+              fresh: now() < current.freshUntil,
+              servableMs: Math.max(0, servableUntil(current) - now()),
+            };
           },
           refreshed: async (part) => {
-            if (part.kind === 'simple') {
-              await store(part.key, JSON.stringify(part.body), lifetimeOf(part.op, deps.lifetimes));
-            } else {
-              await store(part.key, part.text, deps.lifetimes.discussion);
-            }
+            if (part.kind === 'pages') await keep(part.asked, part.pages);
+            else await keepDiscussion(part.key, part.number, part.text);
           },
         })
       : undefined;
 
+  /** A discussion's answer tells how long its thread is before anyone opens it. */
+  async function keepDiscussion(key: string, number: number, text: string): Promise<void> {
+    await store(key, text, deps.lifetimes.discussion);
+    threads.fromDiscussion(number, text);
+  }
+
   /** Past its lifetime, yet young enough to be served while a fresh copy is on its way. */
   const revalidating = (answer: CachedAnswer): boolean =>
-    refresher !== undefined && now() < answer.freshUntil + (answer.freshUntil - answer.storedAt);
+    refresher !== undefined && now() < servableUntil(answer);
 
   const json = (status: number, body: unknown, headers: Record<string, string> = {}): RelayAnswer => ({
     status,
@@ -160,7 +199,8 @@ export function createRelay(deps: RelayDeps): Relay {
     const cached = await stores.answers.get(key);
     if (cached && now() < cached.freshUntil) return served(cached.text, 'cache');
     if (cached && revalidating(cached)) {
-      refresher?.queue({ key, target: { op } });
+      const head = threads.headOf(op);
+      refresher?.queue({ key: operationKey(head), target: { op: head } }, servableUntil(cached));
       return served(cached.text, 'revalidating', ageOf(cached));
     }
     const refusal = await mayAsk(client);
@@ -174,15 +214,10 @@ export function createRelay(deps: RelayDeps): Relay {
       key,
       async (): Promise<Outcome> => {
         leader = true;
-        const r = await deps.upstream(queryText(op), op.name);
-        if (r.kind !== 'ok') return r;
-        if (!hasShape(op, r.body)) {
-          const answer = { status: 200, text: JSON.stringify(r.body) };
-          return { kind: 'failed', reason: 'GitHub answered in another shape', answer };
-        }
-        const text = JSON.stringify(r.body);
-        await store(key, text, lifetimeOf(op, deps.lifetimes));
-        return { kind: 'text', text };
+        const r = await fetchPages(op, key);
+        if (r.kind !== 'pages') return r;
+        await keep(op, r.pages);
+        return { kind: 'text', text: JSON.stringify(r.pages[0]?.body) };
       },
       async (): Promise<Outcome | undefined> => {
         const current = await stores.answers.get(key);
@@ -194,6 +229,37 @@ export function createRelay(deps: RelayDeps): Relay {
     if (cached) return served(cached.text, 'stale', ageOf(cached));
     return failure(result);
   }
+
+  type Fetched = Exclude<UpstreamResult, { kind: 'ok' }> | { kind: 'pages'; pages: Page[] };
+
+  /**
+   * Asks GitHub for the page a reader needs, with what else the same request can carry at no extra
+   * charge. Should a part taken along spoil the answer, the page is asked for again on its own.
+   */
+  async function fetchPages(op: Simple, key: string): Promise<Fetched> {
+    const ask = askOf(op);
+    const along: Along | undefined = await refresher?.along(ask.units, key);
+    const aliased = along !== undefined && along.parts.length > 0;
+    const text = aliased ? `{ m0: ${inner(ask.text)} ${along.parts.join(' ')} }` : ask.text;
+    const r = await deps.upstream(text, aliased ? `${op.name} +${along.parts.length}` : op.name);
+    await along?.settle(r.kind === 'ok' ? r.body : undefined);
+    if (r.kind !== 'ok') {
+      if (aliased && r.kind === 'failed' && r.answer?.status === 200) return fetchAlone(op, ask);
+      return r;
+    }
+    const pages = ask.pages(aliased ? unalias(r.body, rootField(ask.text)) : r.body);
+    // The thread grew past its remembered length: the asked page is asked for again, whole.
+    if (pages?.length === 0) return fetchAlone(op, askFor(op, undefined));
+    return pagesOf(pages, key, r.body);
+  }
+
+  async function fetchAlone(op: Simple, ask: Ask): Promise<Fetched> {
+    const r = await deps.upstream(ask.text, op.name);
+    return r.kind === 'ok' ? pagesOf(ask.pages(r.body), operationKey(op), r.body) : r;
+  }
+
+  const pagesOf = (pages: Page[] | undefined, key: string, body: Obj): Fetched =>
+    pages && pages[0]?.key === key ? { kind: 'pages', pages } : wrongShape(body);
 
   async function discussions(
     op: Extract<RelayedOperation, { name: 'discussions' }>,
@@ -212,7 +278,7 @@ export function createRelay(deps: RelayDeps): Relay {
         parts.set(n, c.text);
       } else if (c && revalidating(c)) {
         parts.set(n, c.text);
-        refresher?.queue({ key: keys[i] ?? '', target: { number: n } });
+        refresher?.queue({ key: keys[i] ?? '', target: { number: n } }, servableUntil(c));
         oldest = Math.max(oldest ?? 0, ageOf(c));
         source = 'revalidating';
       } else {
@@ -240,7 +306,7 @@ export function createRelay(deps: RelayDeps): Relay {
           const i = numbers.indexOf(n);
           if (r.kind === 'ok') {
             parts.set(n, r.text);
-            await store(keys[i] ?? '', r.text, deps.lifetimes.discussion);
+            await keepDiscussion(keys[i] ?? '', n, r.text);
           } else if (useStale(n)) {
             source = 'stale';
           } else {
@@ -250,6 +316,7 @@ export function createRelay(deps: RelayDeps): Relay {
         if (failed) return failure(failed);
       }
     }
+    for (const n of numbers) noteShown(n, parts.get(n));
     const members = numbers.map((n) => `${JSON.stringify(discussionAlias(n))}:${parts.get(n) ?? 'null'}`);
     return served(`{"data":{"repository":{${members.join(',')}}}}`, source, oldest);
   }
@@ -258,26 +325,35 @@ export function createRelay(deps: RelayDeps): Relay {
     answer(op, client) {
       metrics.requests.inc({ operation: op.name });
       refresher?.maybeRun();
-      return op.name === 'discussions' ? discussions(op, client) : simple(op, client);
+      if (op.name === 'discussions') return discussions(op, client);
+      noteAsked(op);
+      return simple(op, client);
     },
   };
 }
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** Until then an answer may be served (as it is refreshed) without asking GitHub first. */
+const servableUntil = (answer: CachedAnswer): number =>
+  answer.freshUntil + (answer.freshUntil - answer.storedAt);
 
 /**
- * An answer is kept only when it holds what the operation asked for: a wrong shape that the
- * browser would read as an empty page must not be served to every reader for the next minute.
+ * The asked page's part of an aliased answer, as GitHub answers the page alone: its data under its
+ * own field, and the errors (a record not found) that concern it.
  */
-function hasShape(op: Simple, body: Obj): boolean {
-  const data = body.data;
-  if (!isObj(data)) return false;
-  if (op.name === 'search') return isObj(data.search);
-  const repository = data.repository;
-  if (!isObj(repository)) return false;
-  if (op.name === 'release') return isObj(repository.releases);
-  // A discussion GitHub does not know is null: a good answer of "nothing".
-  return 'discussion' in repository && (repository.discussion === null || isObj(repository.discussion));
+function unalias(body: Obj, field: string): Obj {
+  const data = isObj(body.data) ? body.data : {};
+  const errors = (Array.isArray(body.errors) ? body.errors : []).flatMap((e: unknown) =>
+    isObj(e) && Array.isArray(e.path) && e.path[0] === 'm0'
+      ? [{ ...e, path: [field, ...e.path.slice(1)] }]
+      : [],
+  );
+  return { data: { [field]: data.m0 }, ...(errors.length > 0 ? { errors } : {}) };
+}
+
+function wrongShape(body: Obj): { kind: 'failed'; reason: string; answer: { status: number; text: string } } {
+  return {
+    kind: 'failed',
+    reason: 'GitHub answered in another shape',
+    answer: { status: 200, text: JSON.stringify(body) },
+  };
 }

@@ -41,6 +41,43 @@ export interface InFlight {
   run<T>(key: string, work: () => Promise<T>, fromOther?: () => Promise<T | undefined>): Promise<T>;
 }
 
+/**
+ * A refresh waiting to be sent: an answer served past its lifetime. Shared by the instances of one
+ * cache, so that whichever sends a request carries the refreshes every instance is waiting for.
+ */
+export interface QueuedRefresh {
+  key: string;
+  /** A whole operation, as a browser names it, or one discussion of a batch. */
+  target: { operation: string; variables: unknown } | { number: number };
+  /** When its answer may no longer be served, epoch ms. */
+  until: number;
+  queuedAt: number;
+}
+
+export interface RefreshQueue {
+  /** Queues `job` unless its key waits already. */
+  add(job: QueuedRefresh): Promise<void>;
+  /** What waits, the soonest gone first. */
+  list(): Promise<QueuedRefresh[]>;
+  /** Takes `keys` off the queue; answers those this holder took (another may have been first). */
+  take(keys: readonly string[]): Promise<Set<string>>;
+}
+
+/** An answer a reader asked for lately, with how much it was asked (a count that fades). */
+export interface AskedLately {
+  key: string;
+  target: { operation: string; variables: unknown };
+  at: number;
+  score: number;
+}
+
+/** What the readers of every instance asked for lately, so that each can warm what others read. */
+export interface RecentAsks {
+  note(entry: AskedLately): Promise<void>;
+  /** Those asked at `since` or later, the latest first, at most `limit`. */
+  list(since: number, limit: number): Promise<AskedLately[]>;
+}
+
 export type BucketDecision = { ok: true } | { ok: false; retryAfterSeconds: number };
 
 /** A per-client allowance: `take` spends one unit of `client`'s share. */
@@ -118,10 +155,29 @@ export function memoryBuckets(size: BucketSize): ClientBuckets {
   return { take: (client) => takeFrom((key) => limiter.consume(key), client) };
 }
 
+export function memoryRefreshQueue(): RefreshQueue {
+  const waiting = new Map<string, QueuedRefresh>();
+  return {
+    add(job) {
+      if (!waiting.has(job.key)) waiting.set(job.key, job);
+      return Promise.resolve();
+    },
+    list: () => Promise.resolve([...waiting.values()].sort((a, b) => a.until - b.until)),
+    take(keys) {
+      const taken = new Set(keys.filter((k) => waiting.delete(k)));
+      return Promise.resolve(taken);
+    },
+  };
+}
+
 export interface RelayStores {
   answers: AnswerCache;
   budget: BudgetView;
   inFlight: InFlight;
+  /** The refreshes waiting to be sent; each instance's own memory when absent. */
+  refreshes?: RefreshQueue;
+  /** Shared by several instances only: one instance knows by itself what its readers ask. */
+  recent?: RecentAsks;
 }
 
 export function memoryStores(cacheBytes: number): RelayStores {
@@ -129,5 +185,6 @@ export function memoryStores(cacheBytes: number): RelayStores {
     answers: memoryAnswerCache(cacheBytes),
     budget: memoryBudgetView(),
     inFlight: memoryInFlight(),
+    refreshes: memoryRefreshQueue(),
   };
 }

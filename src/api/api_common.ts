@@ -163,6 +163,11 @@ export function parseHtml(html: string, isComment = false): PreparedHtml {
     source = source.slice(0, deep.cutAt);
     cut = true;
   }
+  // Most comments carry no hidden mail and nest shallowly: there is nothing to take out, and a page
+  // of comments with a hundred replies would otherwise parse a hundred bodies in the answer's task,
+  // only for the renderer to parse each again when it joins the page.
+  if (isComment && !cut && deep.deepest * 2 <= maxBodyDepth && !source.includes('email-hidden'))
+    return { cover: undefined, html: source, cut };
   // A div of a document without a browsing context: the fragment is parsed exactly as in a div,
   // and nothing in it loads or runs. One such document serves every body: a document is a large
   // object, and a new one per discussion fetched left a heap of them for the collector.

@@ -50,10 +50,21 @@ export function discussionsQuery(numbers: readonly number[]): string {
   return `${repositoryHead} ${parts.join(' ')} } }`;
 }
 
-export function searchQuery(pageSize: number, text: string, cursor: string | null | undefined): string {
+/**
+ * A server fetching many pages at once asks for each item's cursor too (`cursors`), so that it can
+ * cut the answer into the pages the browser asks for, each ending where GitHub's own would.
+ */
+const edgeCursors = (cursors: boolean): string => (cursors ? ' edges { cursor }' : '');
+
+export function searchQuery(
+  pageSize: number,
+  text: string,
+  cursor: string | null | undefined,
+  cursors = false,
+): string {
   return (
     `{ search(first: ${pageSize}, type: DISCUSSION, query: "repo:${repoOwner}/${repoName} ${encode(text)}", ` +
-    `after: ${cursorArg(cursor)}) { pageInfo { endCursor hasNextPage } nodes { ... on Discussion { number updatedAt } } } }`
+    `after: ${cursorArg(cursor)}) { pageInfo { endCursor hasNextPage }${edgeCursors(cursors)} nodes { ... on Discussion { number updatedAt } } } }`
   );
 }
 
@@ -64,10 +75,15 @@ export const commentsPageSize = 20;
 /** Replies are not paged further: past these, the comment links to GitHub. */
 export const repliesPerComment = 100;
 
-export function commentsQuery(number: number, after: string | null | undefined): string {
+export function commentsQuery(
+  number: number,
+  after: string | null | undefined,
+  pageSize = commentsPageSize,
+  cursors = false,
+): string {
   return (
-    `${repositoryHead} discussion(number: ${number}) { comments(first: ${commentsPageSize}, after: ${cursorArg(after)}) ` +
-    `{ pageInfo { endCursor hasNextPage } nodes { author { avatarUrl(size: 50) login } url id bodyHTML ` +
+    `${repositoryHead} discussion(number: ${number}) { comments(first: ${pageSize}, after: ${cursorArg(after)}) ` +
+    `{ pageInfo { endCursor hasNextPage }${edgeCursors(cursors)} nodes { author { avatarUrl(size: 50) login } url id bodyHTML ` +
     `createdAt lastEditedAt replies(first: ${repliesPerComment}) { totalCount nodes { ${replyFields} } } } } } } }`
   );
 }

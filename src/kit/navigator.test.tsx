@@ -124,12 +124,17 @@ describe('navigator', () => {
     },
   );
 
-  it('makes the screen below an open route inert', () => {
+  it('makes the screen below an open route inert a frame later, and lets it go at once on close', async () => {
     const { container } = renderHost();
+    const base = () => container.querySelector('.nav-base');
     act(() => {
       void push(() => <p>top</p>);
     });
-    expect(container.querySelector('.nav-base')?.hasAttribute('inert')).toBe(true);
+    await vi.waitFor(() => expect(base()?.hasAttribute('inert')).toBe(true));
+    expect(base()?.getAttribute('aria-hidden')).toBe('true');
+    act(() => routes.value[0]?.close());
+    expect(base()?.hasAttribute('inert')).toBe(false);
+    expect(base()?.hasAttribute('aria-hidden')).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { routes, snackBar, type Route } from './navigator';
 
 const focusable =
@@ -58,16 +58,41 @@ function RouteView({ route, covered }: { route: Route; covered: boolean }) {
 }
 
 /**
+ * True a frame after `on` turns true, false as soon as it turns false. Making the screen below
+ * inert restyles all of it; a frame later, that work is not added to the first frame of the route
+ * that covers it, and the route has already taken focus by then.
+ */
+function useCoveredLater(on: boolean): boolean {
+  const [late, setLate] = useState(on);
+  useEffect(() => {
+    if (!on) {
+      setLate(false);
+      return;
+    }
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      task = setTimeout(() => setLate(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [on]);
+  return on && late;
+}
+
+/**
  * Renders the open routes above `children` (the home screen), which turns inert while anything is
  * open, and the snack bar. One per app, in the frame.
  */
 export function NavigatorHost({ children }: { children?: ComponentChildren }) {
   const stack = routes.value;
   const snack = snackBar.value;
+  const covered = useCoveredLater(stack.length > 0);
   return (
     <>
       {children !== undefined && (
-        <div class="nav-base" inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
+        <div class="nav-base" inert={covered} aria-hidden={covered || undefined}>
           {children}
         </div>
       )}

@@ -289,13 +289,13 @@ describe('layout and closing', () => {
     },
   );
 
-  it('without a picture the cover is the default one and takes no tap; with one it opens it', () => {
-    const { container, unmount } = open();
+  it('without a picture the cover is the default one and takes no tap; with one it opens it', async () => {
+    const { container, unmount } = await openFilled();
     const cover = container.querySelector('.page-cover') as HTMLElement;
     expect(cover.querySelector('img')?.getAttribute('src')).toMatch(/default-cover\.webp$/);
     expect(cover.closest('a, button')).toBeNull();
     unmount();
-    const withPicture = open(makeDiscussion({ cover: 'https://img.test/c.png' }));
+    const withPicture = await openFilled(makeDiscussion({ cover: 'https://img.test/c.png' }));
     const link = withPicture.container.querySelector('a.page-cover') as HTMLElement;
     expect(link.getAttribute('href')).toBe('https://img.test/c.png');
     fireEvent.error(link.querySelector('img') as HTMLElement);

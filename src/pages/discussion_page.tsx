@@ -101,8 +101,10 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
   const body = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const twoPanes = useTwoPanes(body);
-  // The tap's own task already styles and lays out a whole screen over the feed; the side box (and
-  // with it the comments) follows a frame later, so that the two make two short tasks.
+  // The route's first frame already styles and lays out a whole screen over the feed; the cover,
+  // then the side box (and with it the comments) follow in later jobs, so that rendering the route
+  // and each of them are short tasks. The cover is asked for first, so it is never the one pushed down.
+  const coverShown = useLater();
   const filled = useLater();
 
   useEffect(() => {
@@ -178,18 +180,14 @@ export function DiscussionPage({ discussion, hData, close }: DiscussionPageProps
         <div class="discussion-page__body" ref={body}>
           {twoPanes ? (
             <div class="discussion-page__panes">
-              <div class="discussion-page__left">
-                <Cover discussion={discussion} />
-              </div>
+              <div class="discussion-page__left">{coverShown && <Cover discussion={discussion} />}</div>
               <div class="discussion-page__right discussion-page__scroll" ref={scroller} onScroll={onScroll}>
                 {filled && <RightBox discussion={discussion} hData={hData} />}
               </div>
             </div>
           ) : (
             <div class="discussion-page__list discussion-page__scroll" ref={scroller} onScroll={onScroll}>
-              <div class="discussion-page__cover">
-                <Cover discussion={discussion} />
-              </div>
+              <div class="discussion-page__cover">{coverShown && <Cover discussion={discussion} />}</div>
               {filled && <RightBox discussion={discussion} hData={hData} />}
             </div>
           )}

@@ -52,7 +52,7 @@ describe('shareable addresses', () => {
   it('an opened discussion shows its own address, which reads back as its number, and leaves it on close', async () => {
     const d = makeDiscussion({ number: 1234 });
     const closed = openDiscussion(new HData(1234, Time.localEpoch()), d);
-    await act(async () => undefined);
+    await vi.waitFor(() => expect(routes.value).toHaveLength(1));
     expect(addressedDiscussion(location.pathname, '/')).toBe(1234);
     act(() => routes.value[0]?.close());
     await closed;

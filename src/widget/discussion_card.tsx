@@ -1,4 +1,4 @@
-import { createContext } from 'preact';
+import { createContext, type TargetedPointerEvent } from 'preact';
 import { useComputed, type ReadonlySignal } from '@preact/signals';
 import { useContext, useMemo, useState } from 'preact/hooks';
 import {
@@ -165,7 +165,6 @@ export interface DiscussionCardProps {
 
 export function DiscussionCard({ discussion, hData, onTap, isHistoryPage = false }: DiscussionCardProps) {
   const env = useCardEnv();
-  const [elevation, setElevation] = useState(1);
   // Computed so that a change to history or reports redraws only the cards whose answer changed.
   const showDot = useComputed(() => !isHistoryPage && isNewToReader(env.history.value, hData));
   const visible = useComputed(() => canVisitIn(env.reports.value, discussion));
@@ -189,7 +188,12 @@ export function DiscussionCard({ discussion, hData, onTap, isHistoryPage = false
     );
   }
 
-  const rest = () => setElevation(1);
+  // Written on the element itself: a state would render the whole card again at the touch's start
+  // and end, in the very tasks of the tap that opens a discussion over it.
+  const press = (e: TargetedPointerEvent<HTMLButtonElement>, elevation: string) => {
+    e.currentTarget.dataset.elevation = elevation;
+  };
+  const rest = (e: TargetedPointerEvent<HTMLButtonElement>) => press(e, '1');
   const body = cardBodyText(discussion.bodyText);
   // Every element here is multiplied by a thousand cards in a long feed: overlays share the cover's
   // box, and the divider is the title's border.
@@ -197,8 +201,8 @@ export function DiscussionCard({ discussion, hData, onTap, isHistoryPage = false
     <button
       type="button"
       class="discussion-card"
-      data-elevation={elevation}
-      onPointerDown={() => setElevation(4)}
+      data-elevation="1"
+      onPointerDown={(e) => press(e, '4')}
       onPointerUp={rest}
       onPointerCancel={rest}
       onPointerLeave={rest}

@@ -10,11 +10,11 @@ import { FrameQueue } from './grid/frame_queue';
 export const postFrames = new FrameQueue({ perFrame: 3, budgetMs: 8, where: 'task' });
 
 /**
- * How many of a list's `total` entries to show: `step` when the list appears, then `step` more per
+ * How many of a list's `total` entries to show: `first` when the list appears, then `step` more per
  * job of `postFrames` until all are there. A list that grows later catches up the same way.
  */
-export function useJoining(total: number, step: number): number {
-  const [shown, setShown] = useState(() => Math.min(total, step));
+export function useJoining(total: number, step: number, first = step): number {
+  const [shown, setShown] = useState(() => Math.min(total, first));
   useEffect(() => {
     if (shown >= total) return;
     return postFrames.add(() => setShown((n) => Math.min(total, n + step)));

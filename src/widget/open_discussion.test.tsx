@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Author, Discussion, HData } from '../model/data';
 import { routes } from '../kit/navigator';
 import { Time } from '../kit/time';
@@ -45,7 +45,8 @@ describe('openDiscussion', () => {
     });
     let settled = false;
     const opened = openDiscussion(h, d).then(() => (settled = true));
-    await act(async () => undefined);
+    // The route comes in a task after the tap's.
+    await vi.waitFor(() => expect(routes.value).toHaveLength(1));
     const route = topRoute();
     expect([route.kind, route.barrierDismissible, route.barrierLabel]).toEqual(['fullscreen', true, 'Close']);
     render(route.render());

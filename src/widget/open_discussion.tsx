@@ -28,6 +28,9 @@ export async function openDiscussion(h: HData, discussion?: Discussion): Promise
   if (!build) throw new Error('No discussion page installed');
   const d = discussion ?? (await discussionOf(h));
   if (!d) return;
+  // A task of its own: the tap's task then ends with the input handling, and rendering the route
+  // (script) and its first frame (style, layout and paint over the feed) are two tasks, not one.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await push<void>((close) => <div class="discussion-route">{build(d, h, () => close())}</div>, {
     kind: 'fullscreen',
     barrierDismissible: true,

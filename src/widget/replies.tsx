@@ -30,12 +30,18 @@ export function resetScreenWidthForTest(): void {
 }
 
 /** Replies that join a comment's list per step: a hundred at once would be one long task. */
-export const repliesPerStep = 4;
+export const repliesPerStep = 3;
+
+/**
+ * Replies a comment shows as it joins its own list. The comment's step then sanitizes and lays out
+ * about as many bodies as a step of replies does, not its comments' bodies and every first reply.
+ */
+export const firstReplies = 1;
 
 /** The replies of one comment, all of them: replies are never paged, but they join a few at a time. */
 export function Replies({ comment, discussion }: { comment: Comment; discussion: Discussion }) {
   const replies = comment.replies.value;
-  const shown = useJoining(replies.length, repliesPerStep);
+  const shown = useJoining(replies.length, repliesPerStep, firstReplies);
   if (replies.length === 0 && comment.moreReplies === 0) return null;
   const showAvatar = isWideScreen();
   const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };

@@ -1,6 +1,7 @@
 import { TransportFailure, type HttpResponse } from '../../kit/http';
 import { lazyModule } from '../../kit/lazy';
 import { RetryWait } from '../family_client';
+import { firstScreenArrived, fromFirstScreen } from '../first_screen';
 import type { Operation } from '../operations';
 import { settings } from '../../settings';
 import { rootFamily } from './client';
@@ -58,8 +59,15 @@ async function relayRequest(body: string): Promise<HttpResponse> {
   }
 }
 
-/** One operation by the road the server chose: named to its relay, or as query text to GitHub. */
+const relayed = async (op: Operation): Promise<unknown> =>
+  (await relayRequest(JSON.stringify({ operation: op.name, variables: op.variables }))).data;
+
+/**
+ * One operation by the road the server chose: named to its relay, or as query text to GitHub. The
+ * relay's answers that came with the page are used first.
+ */
 export async function operation(op: Operation): Promise<unknown> {
   if (!settings().relay) return (await directRoadCode()).operation(op);
-  return (await relayRequest(JSON.stringify({ operation: op.name, variables: op.variables }))).data;
+  await firstScreenArrived();
+  return op.name === 'discussions' ? relayed(op) : fromFirstScreen(op, relayed);
 }
