@@ -85,7 +85,13 @@ export default defineConfig({
     manifest: true,
     modulePreload: { polyfill: false },
     // A release build's log writes nothing (kit/log.ts): its calls, with their messages, are left out.
-    rolldownOptions: { treeshake: { manualPureFunctions: ['log.debug', 'log.info', 'log.error'] } },
+    rolldownOptions: {
+      treeshake: { manualPureFunctions: ['log.debug', 'log.info', 'log.error'] },
+      // The first script lists every lazy chunk's file for its preloads, and names do not compress
+      // the way hashes fail to: a bare hash keeps it smaller. The manifest still says which is which;
+      // the dash keeps the hashed-file patterns (long-lived caching, the worker's revisions) matching.
+      output: { chunkFileNames: 'assets/c-[hash].js' },
+    },
   },
   test: {
     environment: 'jsdom',

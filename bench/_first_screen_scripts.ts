@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chunkScripts, directRoadModule } from '../server/road_scripts';
@@ -40,7 +40,5 @@ export function directRoadScripts(dir: string): ScriptSize[] {
 
 /** What a reader whose language has a table loads on top, before the first render: the tables. */
 export function translatedTextScripts(dir: string): ScriptSize[] {
-  return readdirSync(join(dir, 'assets'))
-    .filter((f) => /^l10n_tables-[\w-]+\.js$/.test(f))
-    .map((f) => gzipOf(dir, `/assets/${f}`));
+  return chunkScripts(dir, 'src/l10n_tables.ts').map((src) => gzipOf(dir, src));
 }

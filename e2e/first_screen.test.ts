@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, test } from './stack';
+import { chunksOf, expect, test } from './stack';
 
 test.use({ stackOptions: { emulator: { size: 60, release: 'current' } } });
 
@@ -18,7 +18,9 @@ function holdIdleTime() {
   };
 }
 
-const pageCode = (r: Request) => /\/assets\/(discussion_page|html_renderer)-[\w-]+\.js$/.test(r.url());
+// The page's own chunk and those it imports: the HTML renderer with its sanitizer among them.
+const pageChunks = chunksOf('src/pages/discussion_page.tsx');
+const pageCode = (r: Request) => pageChunks.includes(new URL(r.url()).pathname);
 const firstCard = (page: Page) => page.locator('.search-page .discussion-card').first();
 
 async function startHeld(page: Page) {

@@ -1,9 +1,10 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, test } from './stack';
+import { chunksOf, expect, test } from './stack';
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-const tablesCode = /\/assets\/l10n_tables-[\w-]+\.js$/;
+const tablesChunks = chunksOf('src/l10n_tables.ts');
+const isTablesCode = (url: string) => tablesChunks.includes(new URL(url).pathname);
 
 /** Remembers every text the page ever drew, however briefly, from before its first script runs. */
 function recordTexts() {
@@ -98,7 +99,7 @@ test.describe('in Chinese', () => {
     page,
   }) => {
     await page.addInitScript(recordTexts);
-    const tables = page.waitForRequest((r) => tablesCode.test(r.url()));
+    const tables = page.waitForRequest((r) => isTablesCode(r.url()));
     await page.goto('/');
     await tables;
     await expect(page.locator('.search-page .discussion-card').first()).toBeVisible();
@@ -150,6 +151,6 @@ test.describe('in US English', () => {
     }, html);
     expect(named.length).toBeGreaterThan(0);
     expect([...new Set(scripts)].sort()).toEqual([...new Set(named)].sort());
-    expect(scripts.filter((u) => tablesCode.test(u))).toEqual([]);
+    expect(scripts.filter((u) => isTablesCode(u))).toEqual([]);
   });
 });

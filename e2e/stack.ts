@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../emulator/index';
 import { defaultDistDir } from '../server/app';
+import { chunkScripts } from '../server/road_scripts';
 import { startServer } from '../server/index';
 import { readSettings } from '../server/settings';
 
@@ -37,6 +38,16 @@ export interface Stack {
 
 /** A private build elsewhere (CORVANE_TEST_DIST) keeps one run from racing another's build of dist/. */
 const distDir = process.env.CORVANE_TEST_DIST || defaultDistDir;
+
+/**
+ * The addresses a source module's code arrives in (its chunk and the chunks it imports, not the
+ * entry), as the build's manifest names them: chunk files carry no module names.
+ */
+export function chunksOf(module: string): string[] {
+  const chunks = chunkScripts(distDir, module);
+  if (chunks.length === 0) throw new Error(`The build's manifest names no chunk for ${module}`);
+  return chunks;
+}
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dist = options.distDir ?? distDir;

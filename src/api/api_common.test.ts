@@ -6,13 +6,13 @@ import {
   maxBodyLength,
   parseHtml,
   readDiscussion,
-  readNewVersion,
   readReport,
   readSearch,
   transformReports,
   type ReportRecord,
   UnexpectedAnswer,
 } from './api_common';
+import { readNewVersion } from './read_release';
 import {
   commentsQuery,
   discussionQuery,

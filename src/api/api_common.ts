@@ -2,14 +2,15 @@ import {
   authorOf,
   Discussion,
   HData,
-  Release,
-  ReleaseAsset,
   ReportComment,
+  type Release,
   type Page,
   type Reports,
 } from '../model/data';
 import { reportedNumbers } from '../model/reports';
+import { whenIdle } from '../kit/idle';
 import { isRecord } from '../kit/json';
+import { lazyModule } from '../kit/lazy';
 import { Time } from '../kit/time';
 import { discussionAlias, maxBatch } from './discussion_batch';
 import type { Operation } from './operations';
@@ -430,27 +431,18 @@ export function makeGetAllReports(graphql: Graphql, paging = defaultReportPaging
 
 // ---- getNewVersion ----
 
-export function readNewVersion(body: unknown): Release | undefined {
-  const nodes = dig(body, 'data', 'repository', 'releases')?.nodes;
-  if (!Array.isArray(nodes) || nodes.length !== 1) return undefined;
-  const rel: unknown = nodes[0];
-  if (!isObj(rel) || !isStr(rel.tagName) || !('descriptionHTML' in rel) || !isStrOrNull(rel.descriptionHTML))
-    return undefined;
-  const assetNodes = dig(rel, 'releaseAssets')?.nodes;
-  if (!Array.isArray(assetNodes)) return undefined;
-  const assets: ReleaseAsset[] = [];
-  for (const a of assetNodes) {
-    if (!isObj(a)) continue;
-    const { downloadUrl, name, downloadCount, size, updatedAt } = a;
-    if (!isStr(downloadUrl) || !isStr(name) || !isInt(downloadCount) || !isInt(size) || !isStr(updatedAt))
-      continue;
-    assets.push(
-      new ReleaseAsset(downloadUrl, name, downloadCount, size, requiredTime(updatedAt, 'updatedAt')),
-    );
-  }
-  return new Release(rel.tagName.slice(1), assets, rel.descriptionHTML ?? undefined);
-}
+/**
+ * The release query goes out at start beside the feed, but only the update notice reads its answer,
+ * and the notice waits for idle anyway: the reader's code comes then, not with the first screen.
+ */
+const releaseReaderCode = lazyModule(async () => {
+  await whenIdle();
+  return import('./read_release');
+});
 
 export function makeGetNewVersion(graphql: Graphql): () => Promise<Release | undefined> {
-  return async () => readNewVersion(await graphql({ name: 'release', variables: {} }));
+  return async () => {
+    const body = await graphql({ name: 'release', variables: {} });
+    return (await releaseReaderCode.load()).readNewVersion(body);
+  };
 }

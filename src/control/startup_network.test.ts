@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Author, Release, ReportComment, setFamilyPicker, type Family } from '../model/data';
+import { Author, ReportComment, setFamilyPicker, type Family } from '../model/data';
+import { Release } from '../model/release';
 import { fakeFamily } from '../testing/fake_family';
 import { Controller } from './interface';
 

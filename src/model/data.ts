@@ -5,6 +5,7 @@ import { Author, type UserInfo } from './author';
 import type { Comment } from './comment';
 import { mergeUnique } from './merge_unique';
 import { Pager, type Page } from './pager';
+import type { Release } from './release';
 
 /**
  * A discussion handle: the discussion number with the time of its last update. Feeds, bookmarks and
@@ -125,6 +126,7 @@ export function isPrivileged(login: string): boolean {
 
 export type { Page } from './pager';
 export type { Comment, Reply } from './comment';
+export type { Release, ReleaseAsset } from './release';
 export { Author, authorInfoCache, type UserInfo } from './author';
 export { mergeUnique } from './merge_unique';
 
@@ -323,32 +325,5 @@ export class ReportComment {
 
   equals(other: ReportComment): boolean {
     return this.login === other.login && this.bodyHTML === other.bodyHTML;
-  }
-}
-
-export class ReleaseAsset {
-  constructor(
-    readonly downloadUrl: string,
-    readonly name: string,
-    readonly downloadCount: number,
-    readonly size: number,
-    readonly updatedAt: Time,
-  ) {}
-
-  equals(other: ReleaseAsset): boolean {
-    return this.downloadUrl === other.downloadUrl;
-  }
-}
-
-export class Release {
-  constructor(
-    /** The tag without its first character: v1.4.0 gives 1.4.0. */
-    readonly version: string,
-    readonly assets: readonly ReleaseAsset[],
-    readonly descriptionHTML: string | undefined,
-  ) {}
-
-  equals(other: Release): boolean {
-    return this.version === other.version;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Release } from './data';
+import { Release } from './release';
 import { decideUpdate } from './update_decision';
 
 const app = { versionName: '1.4.0', buildNumber: '12' };

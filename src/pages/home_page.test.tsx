@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { getRefreshToken, getToken, setRefreshToken, setToken } from '../api/api_user/token_store';
-import { HData, Release } from '../model/data';
+import { HData } from '../model/data';
+import { Release } from '../model/release';
 import { fakeFamily } from '../testing/fake_family';
 import { familyFor } from '../api/family';
 import type { Controller } from '../control/interface';

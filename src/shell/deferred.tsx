@@ -8,6 +8,7 @@ import { effect } from '@preact/signals';
 import { rootCommentsCode } from '../api/family';
 import { secureStoreReady, userCode } from '../api/user_code';
 import type { Controller } from '../control/interface';
+import { whenIdle } from '../kit/idle';
 import { lazyModule, lazyView, type LazyModule, type LazyViewOptions } from '../kit/lazy';
 import { log } from '../kit/log';
 import { tr } from '../l10n';
@@ -68,15 +69,6 @@ export function firstFeedPage(ctl: Controller): Promise<void> {
         resolve();
       }
     });
-  });
-}
-
-/** The next moment the page has nothing to do, or `timeoutMs` at the latest. */
-export function whenIdle(timeoutMs = 2_000): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 1);
   });
 }
 

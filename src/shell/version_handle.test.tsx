@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Release } from '../model/data';
+import { Release } from '../model/release';
 import { setLogForTest } from '../kit/log';
 import { routes } from '../kit/navigator';
 import { NavigatorHost } from '../kit/navigator_host';

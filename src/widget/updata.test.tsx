@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Release, ReleaseAsset } from '../model/data';
+import { Release, ReleaseAsset } from '../model/release';
 import { Time } from '../kit/time';
 import type { UpdataInput } from '../model/update_decision';
 import { setSettingsForTest } from '../settings';
