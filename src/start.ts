@@ -13,17 +13,22 @@ import { setVersionHandler } from './control/startup_network';
 import { peekStoredFlag } from './kit/prefs';
 import { put } from './kit/registry';
 import { whenIdle } from './kit/idle';
-import { loginPageCode, versionHandleCode } from './shell/deferred';
+import { loginPageCode, rateLimitDialogCode, versionHandleCode } from './shell/deferred';
 import { buildDiscussionPage, openDiscussionOfAddress } from './shell/discussion_route';
 import { setDiscussionOpener } from './widget/open_discussion';
-import { showRateLimitDialog } from './widget/rate_limit_dialog';
 
 export function start(): Controller {
   const controller = new Controller();
   setRootTokenHolder(controller);
   // Read without subscribing: a view that happens to start a fetch must not come to depend on it.
   installFamilyPicker(() => controller.isLogin.peek());
-  setRateLimitNotice(showRateLimitDialog);
+  // A limit is met late in a session, if ever; the idle prefetch has brought the dialog by then.
+  setRateLimitNotice((body) => {
+    rateLimitDialogCode.load().then(
+      (m) => m.showRateLimitDialog(body),
+      (e: unknown) => log.error('The rate-limit notice could not be shown', e),
+    );
+  });
   setLoginPage(async () => (await loginPageCode.load()).showLoginPage());
   setSignInChoice({
     wanted: () => controller.isLogin.peek(),

@@ -43,8 +43,10 @@ function preloadCovers(covers: unknown[]): void {
   for (const src of covers) {
     if (typeof src !== 'string' || !/^https?:\/\//.test(src)) continue;
     const link = document.createElement('link');
-    const attributes = { rel: 'preload', as: 'image', fetchpriority: 'high', referrerpolicy: 'no-referrer' };
-    for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+    link.rel = 'preload';
+    link.setAttribute('as', 'image');
+    link.setAttribute('fetchpriority', 'high');
+    link.referrerPolicy = 'no-referrer';
     link.href = src;
     document.head.append(link);
   }

@@ -27,6 +27,7 @@ export const loginPageCode = lazyModule(() => withSecureStore(import('../pages/l
 export const homePageCode = lazyModule(() => withSecureStore(import('../pages/home_page')));
 export const versionHandleCode = lazyModule(() => import('./version_handle'));
 export const toolkitPageCode = lazyModule(() => import('../pages/toolkit_page'));
+export const rateLimitDialogCode = lazyModule(() => import('../widget/rate_limit_dialog'));
 
 const deferred: readonly LazyModule<unknown>[] = [
   discussionPageCode,
@@ -36,6 +37,7 @@ const deferred: readonly LazyModule<unknown>[] = [
   userCode,
   loginPageCode,
   versionHandleCode,
+  rateLimitDialogCode,
 ];
 
 export const lazyViewOptions: LazyViewOptions = {

@@ -9,12 +9,8 @@ import { clearRegistryForTest } from '../kit/registry';
 import { Time } from '../kit/time';
 import { setSettingsForTest } from '../settings';
 import { makeDiscussion } from '../testing/discussion_fixtures';
-import {
-  addressedDiscussion,
-  buildDiscussionPage,
-  handleForNumber,
-  openAddressedDiscussion,
-} from './discussion_route';
+import { addressedDiscussion, buildDiscussionPage } from './discussion_route';
+import { handleForNumber, openAddressedDiscussion } from './address_opener';
 import { isNewToReader } from '../widget/discussion_card';
 import { openDiscussion, setDiscussionOpener } from '../widget/open_discussion';
 
