@@ -107,7 +107,10 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
   if (page && settings.relay.enabled) {
     pageText = Buffer.from(page.identity.body).toString('utf8');
     // The answers come from the relay, made below; no request arrives before createApp returns.
-    app.use('*', (c, next) => (feedPage ? feedPage(c, next) : next()));
+    // Only the page's own addresses pass through it: a layer on every path cost the smallest
+    // built files a share of their speed.
+    const answersLayer: MiddlewareHandler = (c, next) => (feedPage ? feedPage(c, next) : next());
+    for (const path of ['/', '/index.html']) app.use(path, answersLayer);
   }
   // The built files first: they answer GET and HEAD from memory and read no body, and the body
   // bound's look at each request cost the smallest answers half their speed. The page itself, for
