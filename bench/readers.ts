@@ -374,20 +374,27 @@ async function directRun(sessions: number, firstScreenCards: number): Promise<Fi
   }
 }
 
-/** A real browser's first screen on each road: what it asks of the server and of GitHub. */
+/**
+ * A real browser's first screen on each road: what it asks of the server and of GitHub. A second
+ * fresh reader follows the first on the same server: it finds the first screen's answers in the
+ * page, as most readers of a forum with readers do.
+ */
 async function browserFirstScreen(relay: boolean) {
   const stack = await startStack({ relay });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
+  const openFeed = async () => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
     });
     const page = await context.newPage();
-    const toServer: string[] = [];
+    const posts: string[] = [];
+    const api: string[] = [];
     page.on('request', (r) => {
-      if (r.url().startsWith(stack.appUrl) && r.method() === 'POST') toServer.push(r.url());
+      if (!r.url().startsWith(stack.appUrl)) return;
+      if (r.method() === 'POST') posts.push(r.url());
+      if (new URL(r.url()).pathname.startsWith('/api/')) api.push(r.url());
     });
     await page.goto(stack.appUrl);
     await page.locator('.discussion-card').first().waitFor();
@@ -395,6 +402,11 @@ async function browserFirstScreen(relay: boolean) {
       () => document.querySelectorAll('.search-page .cell-box[aria-busy="true"]').length === 0,
     );
     await page.waitForLoadState('networkidle');
+    await context.close();
+    return { posts: posts.length, api: api.length };
+  };
+  try {
+    const first = await openFeed();
     const requests = stack.emulator.control
       .requests()
       .filter((r) => r.kind === 'graphql' && r.status === 200);
@@ -404,8 +416,10 @@ async function browserFirstScreen(relay: boolean) {
     const cardNumbers = cards.flatMap((r) =>
       [...(r.query ?? '').matchAll(/discussion\(number: (\d+)\)/g)].map((m) => m[1]),
     );
+    const next = await openFeed();
     return {
-      toServer: toServer.length,
+      toServer: first.posts,
+      nextReaderApi: next.api,
       graphql: requests.length,
       cardQueries: cards.length,
       cards: new Set(cardNumbers).size,
@@ -441,7 +455,8 @@ async function main(): Promise<boolean> {
   }
   console.log(
     `Real browser, phone first screen: relay off ${off.graphql} GitHub queries (${off.cardQueries} for ${off.cards} cards); ` +
-      `relay on ${on.toServer} POSTs to the app server, ${on.graphql} GitHub queries (${on.cardQueries} for ${on.cards} cards)`,
+      `relay on ${on.toServer} POSTs to the app server, ${on.graphql} GitHub queries (${on.cardQueries} for ${on.cards} cards); ` +
+      `the next fresh reader of that server: ${on.nextReaderApi} requests to the app server's /api after the page (goal at most 2)`,
   );
 
   const offFigures = new Map<number, Figures & { scaled: boolean }>();
@@ -491,7 +506,9 @@ async function main(): Promise<boolean> {
       console.log(
         `\n1,000 sessions: relay spends ${mid.points} points (goal under 250: ${underShare ? 'met' : 'missed'}), ` +
           `${(o.points / mid.points).toFixed(0)}x fewer than relay off (goal 100x: ${hundredfold ? 'met' : 'missed'}); ` +
-          `a reader's first screen makes ${mid.firstScreenServerRequests} relay requests (goal at most 2: ${mid.firstScreenServerRequests <= 2 ? 'met' : 'missed'})`,
+          `a fresh reader's first screen in a real browser, once the server has readers, makes ${on.nextReaderApi} ` +
+          `requests to the app server after the page (goal at most 2: ${on.nextReaderApi <= 2 ? 'met' : 'missed'}); ` +
+          `the scripted readers, which do not read the answers the page brings, ask the relay ${mid.firstScreenServerRequests} times for theirs`,
       );
       ok = underShare && hundredfold;
       const long: Figures[] = [];
