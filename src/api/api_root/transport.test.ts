@@ -52,6 +52,16 @@ const exchanges = (sent: SentRequest[]) => sent.filter((r) => r.url === tokenUrl
 
 useFakeClock();
 
+/** A GitHub whose first token exchange fails with `error`, and whose later ones give a token. */
+function firstExchangeFails(error: string) {
+  let calls = 0;
+  return installFakeFetch(
+    github({
+      tokens: () => (++calls === 1 ? { status: 502, json: { error } } : { json: { token: 'ghs_ok' } }),
+    }),
+  );
+}
+
 describe('Common-Api request', () => {
   it('sends the first query with an empty bearer, takes a token after the 401 and repeats at once', async () => {
     const {
@@ -115,13 +125,7 @@ describe('Common-Api request', () => {
       direct: { graphql, fetchTokenAhead },
       holder,
     } = await load();
-    let calls = 0;
-    const sent = installFakeFetch(
-      github({
-        tokens: () =>
-          ++calls === 1 ? { status: 502, json: { error: 'down' } } : { json: { token: 'ghs_ok' } },
-      }),
-    );
+    const sent = firstExchangeFails('down');
     fetchTokenAhead();
     const answer = await graphql('{ a }');
     expect(answer.data).toEqual({ data: { ok: 'Bearer ghs_ok' } });
@@ -134,13 +138,7 @@ describe('Common-Api request', () => {
       direct: { graphql },
       holder,
     } = await load();
-    let calls = 0;
-    const sent = installFakeFetch(
-      github({
-        tokens: () =>
-          ++calls === 1 ? { status: 502, json: { error: 'Invalid token' } } : { json: { token: 'ghs_ok' } },
-      }),
-    );
+    const sent = firstExchangeFails('Invalid token');
     const answer = graphql('{ a }');
     await vi.advanceTimersByTimeAsync(0);
     expect(holder.rootToken).toBe('');
