@@ -153,9 +153,7 @@ export function createApp(settings: ServerSettings, deps: AppDeps = {}): Hono {
     app.post('/api/graphql', guard('relay'), (c) => relayRoute(c, relay, clientOf(c), metrics));
     const shared = createFirstScreen({
       read: (key) => stores.answers.get(key),
-      // The relay serves an answer past its lifetime for as long again while it refreshes it.
-      servedUntil: (a) =>
-        settings.relay.refreshSeconds > 0 ? a.freshUntil + (a.freshUntil - a.storedAt) : a.freshUntil,
+      servedUntil: (a) => relay.servedUntil(a),
       // Its own share of the misses, as one more reader of the relay.
       ask: (op) => relay.answer(op, 'first-screen'),
       now,

@@ -41,6 +41,8 @@ export interface RelayDeps {
 
 export interface Relay {
   answer(op: RelayedOperation, client: string): Promise<RelayAnswer>;
+  /** Until when this relay serves `answer` without asking GitHub first. */
+  servedUntil(answer: CachedAnswer): number;
 }
 
 interface Refusal {
@@ -329,6 +331,7 @@ export function createRelay(deps: RelayDeps): Relay {
       noteAsked(op);
       return simple(op, client);
     },
+    servedUntil: (answer) => (refresher !== undefined ? servableUntil(answer) : answer.freshUntil),
   };
 }
 
