@@ -264,6 +264,38 @@ test.describe('layout and closing @tablet', () => {
     await expect(dialog(page)).toHaveCount(0);
   });
 
+  test('the feed below keeps its place, its cards and focus; a phone does not draw it once covered', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const grid = page.locator('.search-page .discussion-grid');
+    await expect(feedCard(page, seedFacts.longestNumber)).toBeVisible();
+    await grid.evaluate((el) => el.scrollTo({ top: 300 }));
+    const built = await page.locator('.discussion-card').evaluateAll((els) => {
+      els.forEach((el) => el.setAttribute('data-seen', ''));
+      return els.length;
+    });
+    const card = feedCard(page, seedFacts.longestNumber);
+    await card.focus();
+    // Where the reader left it, once focus has brought the card into view.
+    const left = await grid.evaluate((el) => el.scrollTop);
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toBeVisible();
+    await animationsEnded(dialog(page));
+    const base = page.locator('.nav-base');
+    const wide = (page.viewportSize()?.width ?? 390) >= 800;
+    // Behind the box of a wide screen the feed shows blurred; a phone's page covers all of it.
+    await expect
+      .poll(() => base.evaluate((el) => getComputedStyle(el).contentVisibility))
+      .toBe(wide ? 'visible' : 'hidden');
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(card).toBeFocused();
+    expect(await base.evaluate((el) => getComputedStyle(el).contentVisibility)).toBe('visible');
+    expect(await grid.evaluate((el) => el.scrollTop)).toBe(left);
+    await expect(page.locator('.discussion-card[data-seen]')).toHaveCount(built);
+  });
+
   test('axe finds no serious or critical violation on the page', async ({ page }) => {
     await page.goto(`/discussions/${seedFacts.manyRepliesNumber}`);
     // Its first page brings 150 replies' worth of bodies; under a loaded machine that takes a while.

@@ -18,12 +18,6 @@ export interface PushOptions {
   path?: string;
   /** Accessible name of the route itself. */
   label?: string;
-  /**
-   * A class the home screen takes once this route has finished opening, and loses as it closes.
-   * The route's stylesheet hides the screen with it at the sizes where the route covers all of it,
-   * so that the route's frames do not lay out and paint what nobody sees.
-   */
-  hidesBelow?: string;
 }
 
 export interface DialogOptions {
@@ -39,7 +33,6 @@ export interface Route {
   readonly barrierDismissible: boolean;
   readonly barrierLabel: string | undefined;
   readonly label: string | undefined;
-  readonly hidesBelow: string | undefined;
   /** Where focus was when the route opened; it goes back there when the route closes. */
   readonly returnFocus: Element | null;
   render(): VNode;
@@ -149,7 +142,7 @@ function closeByCode(route: Route, result: unknown): void {
 function open<T>(
   kind: RouteKind,
   render: (close: (result?: T) => void) => VNode,
-  options: Omit<PushOptions, 'kind'> & { barrierDismissible: boolean },
+  options: { barrierDismissible: boolean; barrierLabel?: string; label?: string; path?: string },
 ): Promise<T | undefined> {
   listen();
   return new Promise<T | undefined>((resolve) => {
@@ -160,7 +153,6 @@ function open<T>(
       barrierDismissible: options.barrierDismissible,
       barrierLabel: options.barrierLabel,
       label: options.label,
-      hidesBelow: options.hidesBelow,
       // Taken now: once the screen below turns inert the browser moves focus off it.
       returnFocus: typeof document === 'undefined' ? null : document.activeElement,
       render: () => render(close),
@@ -182,8 +174,10 @@ export function push<T>(
   options: PushOptions = {},
 ): Promise<T | undefined> {
   return open(options.kind ?? 'page', render, {
-    ...options,
     barrierDismissible: options.barrierDismissible ?? false,
+    barrierLabel: options.barrierLabel,
+    label: options.label,
+    path: options.path,
   });
 }
 

@@ -5,30 +5,8 @@ import { routes, snackBar, type Route } from './navigator';
 const focusable =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function RouteView({
-  route,
-  covered,
-  onOpened,
-}: {
-  route: Route;
-  covered: boolean;
-  onOpened: (id: number) => void;
-}) {
+function RouteView({ route, covered }: { route: Route; covered: boolean }) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (route.hidesBelow === undefined) return;
-    // Opened once the route's own opening animation is over (the spinners inside it never are):
-    // until then the screen below still shows through it.
-    let live = true;
-    const frame = requestAnimationFrame(() => {
-      const own = box.current?.firstElementChild?.getAnimations?.() ?? [];
-      void Promise.allSettled(own.map((a) => a.finished)).then(() => live && onOpened(route.id));
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, []);
   useLayoutEffect(() => {
     const before = route.returnFocus;
     // Focus asks for the new route's style and layout at once; after its first frame the browser
@@ -111,24 +89,15 @@ export function NavigatorHost({ children }: { children?: ComponentChildren }) {
   const stack = routes.value;
   const snack = snackBar.value;
   const covered = useCoveredLater(stack.length > 0);
-  const [opened, setOpened] = useState<readonly number[]>([]);
-  const hidden = stack.find((r) => r.hidesBelow !== undefined && opened.includes(r.id))?.hidesBelow;
   return (
     <>
       {children !== undefined && (
-        <div class={`nav-base ${hidden ?? ''}`} inert={covered} aria-hidden={covered || undefined}>
+        <div class="nav-base" inert={covered} aria-hidden={covered || undefined}>
           {children}
         </div>
       )}
       {stack.map((r, i) => (
-        <RouteView
-          key={r.id}
-          route={r}
-          covered={i < stack.length - 1}
-          onOpened={(id) =>
-            setOpened((ids) => [...ids.filter((o) => routes.value.some((x) => x.id === o)), id])
-          }
-        />
+        <RouteView key={r.id} route={r} covered={i < stack.length - 1} />
       ))}
       <div class="snack-host" role="status" aria-live="polite">
         {snack && (

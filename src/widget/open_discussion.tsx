@@ -36,7 +36,6 @@ export async function openDiscussion(h: HData, discussion?: Discussion): Promise
     barrierDismissible: true,
     barrierLabel: tr('Close'),
     label: d.title,
-    hidesBelow: 'nav-base--under-discussion',
     // Shareable: the app opens this address at the same discussion.
     path: `${import.meta.env.BASE_URL}discussions/${h.number}`,
   });
