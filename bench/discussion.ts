@@ -6,6 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium_path';
 import { seedFacts, type Forum } from '../emulator/index';
 import { startStack } from '../e2e/stack';
+import { watchCommentCursors } from '../e2e/comment_cursors';
 import { runBenchmark } from './_run';
 
 const viewport = { width: 390, height: 844 };
@@ -146,6 +147,7 @@ async function runOnce(browser: Browser, c: Case, dist: string | undefined): Pro
   const faults: string[] = [];
   try {
     const page = await context.newPage();
+    const askedCursors = watchCommentCursors(page, c.number);
     const cdp = await context.newCDPSession(page);
     if (c.cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpuRate });
     await page.addInitScript(installProbe);
@@ -232,11 +234,7 @@ async function runOnce(browser: Browser, c: Case, dist: string | undefined): Pro
       scrollLongest = longestOf(
         (await probe()).longTasks.filter((t) => t.start >= scrollFrom && t.start <= scrollTo),
       );
-      const cursors = stack.emulator.control
-        .requests()
-        .map((r) => r.query ?? '')
-        .filter((q) => q.includes(`discussion(number: ${c.number})`) && q.includes('comments(first: 20'))
-        .map((q) => /after: ("[^"]*"|null)/.exec(q)?.[1] ?? '?');
+      const cursors = askedCursors();
       const expectedPages = Math.ceil(c.comments / pageSize);
       if (shown !== c.comments) faults.push(`${shown} of ${c.comments} comments shown`);
       if (cursors.length !== expectedPages)

@@ -2,7 +2,7 @@
 // BENCH_SCROLL=1, while it is scrolled to its end): a trace of the browser's own timeline, summed per
 // task by what ran in it (script, style, layout, paint, collections). The benchmark counts the long
 // tasks; this tells what to make shorter. BENCH_NUMBER picks the discussion (the 95-comment one by
-// default), BENCH_CPU_RATE the slowdown (4), CORVANE_TEST_DIST the build.
+// default), BENCH_CPU_RATE the slowdown (4), CORVANE_TEST_DIST the build, BENCH_PHASES=1 the steps.
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium_path';
 import { seedFacts } from '../emulator/index';
@@ -13,6 +13,8 @@ const number = Number(process.env.BENCH_NUMBER ?? seedFacts.longestNumber);
 const cpuRate = Number(process.env.BENCH_CPU_RATE ?? 4);
 const scroll = process.env.BENCH_SCROLL === '1';
 const longMs = Number(process.env.BENCH_LONG_MS ?? 40);
+/** BENCH_PHASES=1 also prints each long task's steps in order, such as the frame's lifecycle phases. */
+const phases = process.env.BENCH_PHASES === '1';
 
 interface TraceEvent {
   name: string;
@@ -97,6 +99,32 @@ interface Profile {
 }
 
 /**
+ * The events of 1 ms or more inside `task`, in order and indented by nesting, three levels deep:
+ * a frame that runs style and layout twice, or waits on its animations, shows here.
+ */
+function steps(task: TraceEvent, main: TraceEvent[]): string {
+  const end = task.ts + (task.dur ?? 0);
+  const inside = main
+    .filter(
+      (e) =>
+        e !== task && e.ph === 'X' && (e.dur ?? 0) >= 1000 && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const lines: string[] = [];
+  const open: TraceEvent[] = [];
+  for (const e of inside) {
+    while (open.length > 0 && (open.at(-1)?.ts ?? 0) + (open.at(-1)?.dur ?? 0) < e.ts + (e.dur ?? 0))
+      open.pop();
+    if (open.length <= 3)
+      lines.push(
+        `${'  '.repeat(open.length + 3)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms at +${((e.ts - task.ts) / 1000).toFixed(1)}`,
+      );
+    open.push(e);
+  }
+  return lines.join('\n');
+}
+
+/**
  * The functions that took the most samples inside the given trace windows (the profiler's clock is
  * the trace's): by their own time, and with what they called.
  */
@@ -164,6 +192,8 @@ async function main(): Promise<boolean> {
         'devtools.timeline',
         'disabled-by-default-devtools.timeline',
         'toplevel',
+        // The frame's own steps (begin frame, animations, each lifecycle pass), for BENCH_PHASES.
+        ...(phases ? ['cc', 'blink'] : []),
         'v8',
         'disabled-by-default-v8.compile',
       ],
@@ -233,7 +263,7 @@ async function main(): Promise<boolean> {
     const window = (t: TraceEvent): [number, number] => [t.ts, t.ts + (t.dur ?? 0)];
     for (const t of long)
       console.log(
-        `  ${Math.round((t.dur ?? 0) / 1000)} ms at ${Math.round((t.ts - first) / 1000)} ms: ${breakdown(t, main)}${profiling ? `\n      ${hotFunctions(profile, [window(t)])}` : ''}`,
+        `  ${Math.round((t.dur ?? 0) / 1000)} ms at ${Math.round((t.ts - first) / 1000)} ms: ${breakdown(t, main)}${profiling ? `\n      ${hotFunctions(profile, [window(t)])}` : ''}${phases ? `\n${steps(t, main)}` : ''}`,
       );
     if (profiling) console.log(`functions in the long tasks: ${hotFunctions(profile, long.map(window))}`);
   } finally {

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { seedFacts } from '../emulator/index';
+import { watchCommentCursors } from './comment_cursors';
 import { animationsEnded, expect, test } from './stack';
 
 const dialog = (page: Page) => page.locator('.discussion-page');
@@ -8,34 +9,6 @@ const title = (page: Page) => page.locator('.right-box__title');
 const shownComments = (page: Page) => page.locator('.discussion-page .comment');
 const feedCard = (page: Page, n: number) => page.locator(`.search-page [data-key^="${n},"] .discussion-card`);
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** The cursors of the comment pages asked for so far, in order; the first page's is "null". */
-/**
- * The cursors of the comment pages the browser asks for `number`, on either road: by name to the
- * relay (which asks GitHub for whole threads), or as query text to GitHub.
- */
-function watchCommentCursors(page: Page, number: number): () => string[] {
-  const cursors: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() !== 'POST') return;
-    let body: { operation?: unknown; variables?: { number?: unknown; after?: unknown }; query?: unknown };
-    try {
-      body = JSON.parse(request.postData() ?? '') as typeof body;
-    } catch {
-      return;
-    }
-    if (body.operation === 'comments' && body.variables?.number === number) {
-      cursors.push(JSON.stringify(body.variables.after));
-    } else if (
-      typeof body.query === 'string' &&
-      body.query.includes(`discussion(number: ${number})`) &&
-      body.query.includes('comments(first: 20')
-    ) {
-      cursors.push(/comments\(first: 20, after: ("[^"]*"|null)\)/.exec(body.query)?.[1] ?? '?');
-    }
-  });
-  return () => [...cursors];
-}
 
 async function openFromFeed(page: Page, n: number) {
   await page.goto('/');
@@ -235,7 +208,10 @@ test.describe('layout and closing @tablet', () => {
     await animationsEnded(dialog(page));
     const viewport = page.viewportSize() ?? { width: 390, height: 844 };
     const box = await page.locator('.discussion-page__box').boundingBox();
-    expect(await dialog(page).evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(16px)');
+    // On a phone the box covers the whole screen: the feed below is not drawn, and nothing is left to blur.
+    expect(await dialog(page).evaluate((el) => getComputedStyle(el).backdropFilter)).toBe(
+      viewport.width < 800 ? 'none' : 'blur(16px)',
+    );
     if (viewport.width < 800) {
       expect(box).toMatchObject({ x: 0, y: 0, width: viewport.width, height: viewport.height });
       await expect(page.locator('.discussion-page__panes')).toHaveCount(0);
