@@ -253,7 +253,19 @@ test.describe('layout and closing @tablet', () => {
     });
     const card = feedCard(page, seedFacts.longestNumber);
     await card.focus();
-    // Where the reader left it, once focus has brought the card into view.
+    // Where the reader left it, once focus has brought the card into view and the cards on screen
+    // are drawn: one drawn above the card later could still move the view.
+    await expect
+      .poll(() =>
+        grid.evaluate(
+          (el) =>
+            [...el.querySelectorAll('.cell-box--placeholder')].filter((p) => {
+              const r = p.getBoundingClientRect();
+              return r.bottom > 0 && r.top < innerHeight;
+            }).length,
+        ),
+      )
+      .toBe(0);
     const left = await grid.evaluate((el) => el.scrollTop);
     await page.keyboard.press('Enter');
     await expect(dialog(page)).toBeVisible();
