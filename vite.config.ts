@@ -13,6 +13,13 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // package.json carries "name+build"; the build number travels after the plus sign.
 const [versionName = '0.0.0', buildNumber = '0'] = pkg.version.split('+');
 
+/** The modules that opening a discussion runs first; their chunks are compiled eagerly. */
+const openingCode = [
+  '/src/pages/discussion_page.tsx',
+  '/src/kit/html_renderer.tsx',
+  '/src/widget/comments.tsx',
+];
+
 /** After every other step has written its files (the service worker last), their compressed forms. */
 function precompress(): Plugin {
   let outDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -90,7 +97,16 @@ export default defineConfig({
       // The first script lists every lazy chunk's file for its preloads, and names do not compress
       // the way hashes fail to: a bare hash keeps it smaller. The manifest still says which is which;
       // the dash keeps the hashed-file patterns (long-lived caching, the worker's revisions) matching.
-      output: { chunkFileNames: 'assets/c-[hash].js' },
+      output: {
+        chunkFileNames: 'assets/c-[hash].js',
+        // The discussion page's code arrives at idle, before any tap. Marked, it is compiled whole as
+        // it arrives, off the main thread, instead of function by function inside the tap's first
+        // render, where on a phone's CPU compiling took a third of that task.
+        postBanner: (chunk) =>
+          chunk.moduleIds.some((id) => openingCode.some((m) => id.endsWith(m)))
+            ? '//# allFunctionsCalledOnLoad'
+            : '',
+      },
     },
   },
   test: {
