@@ -15,6 +15,8 @@ const scroll = process.env.BENCH_SCROLL === '1';
 const longMs = Number(process.env.BENCH_LONG_MS ?? 40);
 /** BENCH_PHASES=1 also prints each long task's steps in order, such as the frame's lifecycle phases. */
 const phases = process.env.BENCH_PHASES === '1';
+/** How many levels of a long task's steps BENCH_PHASES prints (3). */
+const depth = Number(process.env.BENCH_DEPTH ?? 3);
 
 interface TraceEvent {
   name: string;
@@ -99,7 +101,7 @@ interface Profile {
 }
 
 /**
- * The events of 1 ms or more inside `task`, in order and indented by nesting, three levels deep:
+ * The events of 1 ms or more inside `task`, in order and indented by nesting, `depth` levels deep:
  * a frame that runs style and layout twice, or waits on its animations, shows here.
  */
 function steps(task: TraceEvent, main: TraceEvent[]): string {
@@ -115,7 +117,7 @@ function steps(task: TraceEvent, main: TraceEvent[]): string {
   for (const e of inside) {
     while (open.length > 0 && (open.at(-1)?.ts ?? 0) + (open.at(-1)?.dur ?? 0) < e.ts + (e.dur ?? 0))
       open.pop();
-    if (open.length <= 3)
+    if (open.length <= depth)
       lines.push(
         `${'  '.repeat(open.length + 3)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms at +${((e.ts - task.ts) / 1000).toFixed(1)}`,
       );

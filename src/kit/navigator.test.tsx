@@ -136,6 +136,41 @@ describe('navigator', () => {
     expect(base()?.hasAttribute('inert')).toBe(false);
     expect(base()?.hasAttribute('aria-hidden')).toBe(false);
   });
+
+  it('waits for the route to finish opening before the screen below turns inert, but not for a spinner', async () => {
+    // The test document runs no animations: it reports two here, a route's opening and a loop.
+    let open = (): void => undefined;
+    const opening = {
+      effect: { getComputedTiming: () => ({ endTime: 300 }) },
+      finished: new Promise((resolve) => (open = () => resolve(undefined))),
+    };
+    const spinner = {
+      effect: { getComputedTiming: () => ({ endTime: Infinity }) },
+      finished: new Promise(() => undefined),
+    };
+    let asked = 0;
+    Object.defineProperty(document, 'getAnimations', {
+      configurable: true,
+      value() {
+        asked++;
+        return [opening, spinner];
+      },
+    });
+    try {
+      const { container } = renderHost();
+      const base = () => container.querySelector('.nav-base');
+      act(() => {
+        void push(() => <p>top</p>);
+      });
+      await vi.waitFor(() => expect(asked).toBe(1));
+      await settleHistory();
+      expect(base()?.hasAttribute('inert')).toBe(false);
+      open();
+      await vi.waitFor(() => expect(base()?.hasAttribute('inert')).toBe(true));
+    } finally {
+      Reflect.deleteProperty(document, 'getAnimations'); // back to the setup's own
+    }
+  });
 });
 
 describe('snack bar', () => {

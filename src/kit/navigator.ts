@@ -147,6 +147,7 @@ function open<T>(
   listen();
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
+    const close = (result?: unknown) => closeByCode(route, result);
     const route: Route = {
       id,
       kind,
@@ -156,11 +157,8 @@ function open<T>(
       // Taken now: once the screen below turns inert the browser moves focus off it.
       returnFocus: typeof document === 'undefined' ? null : document.activeElement,
       render: () => render(close),
-      close: (result?: unknown) => closeByCode(route, result),
+      close,
     };
-    function close(result?: T): void {
-      closeByCode(route, result);
-    }
     resolvers.set(id, resolve as (r: unknown) => void);
     routes.value = [...routes.value, route];
     if (expectedPops > 0) waitingForEntry.push({ route, path: options.path });
@@ -174,10 +172,8 @@ export function push<T>(
   options: PushOptions = {},
 ): Promise<T | undefined> {
   return open(options.kind ?? 'page', render, {
+    ...options,
     barrierDismissible: options.barrierDismissible ?? false,
-    barrierLabel: options.barrierLabel,
-    label: options.label,
-    path: options.path,
   });
 }
 
@@ -186,11 +182,7 @@ export function showDialog<T>(
   render: (close: (result?: T) => void) => VNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
-  return open('dialog', render, {
-    barrierDismissible: options.barrierDismissible ?? true,
-    barrierLabel: options.barrierLabel,
-    label: options.label,
-  });
+  return open('dialog', render, { ...options, barrierDismissible: options.barrierDismissible ?? true });
 }
 
 /** Closes the top route, if any. */

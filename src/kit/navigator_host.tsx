@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { routes, snackBar, type Route } from './navigator';
 
 const focusable =
@@ -7,20 +7,14 @@ const focusable =
 
 function RouteView({ route, covered }: { route: Route; covered: boolean }) {
   const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const before = route.returnFocus;
-    // Focus asks for the new route's style and layout at once; after its first frame the browser
-    // has done that work already, and opening a large route makes two shorter tasks, not one long.
-    let task: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      task = setTimeout(() => {
-        const el = box.current;
-        if (el) (el.querySelector<HTMLElement>(focusable) ?? el).focus({ preventScroll: true });
-      }, 0);
-    });
+    // Focus asks for the new route's style and layout at once. An effect runs in a task after the
+    // frame that drew the route, when the browser has done that work already: opening a large route
+    // makes two shorter tasks, not one long.
+    const el = box.current;
+    if (el) (el.querySelector<HTMLElement>(focusable) ?? el).focus({ preventScroll: true });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(task);
       // Give focus back once the route is gone and what lies below is no longer inert.
       queueMicrotask(() => {
         if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
@@ -58,9 +52,23 @@ function RouteView({ route, covered }: { route: Route; covered: boolean }) {
 }
 
 /**
- * True a frame after `on` turns true, false as soon as it turns false. Making the screen below
- * inert restyles all of it; a frame later, that work is not added to the first frame of the route
- * that covers it, and the route has already taken focus by then.
+ * Settles once the animations running now have ended, such as a route's opening; not a spinner,
+ * which never ends. An animation cut short counts as ended.
+ */
+const animationsEnded = () =>
+  Promise.allSettled(
+    document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+      .map((a) => a.finished),
+  );
+
+/**
+ * True once the route that turned `on` true has finished opening (a frame after it appears when it
+ * does not animate), false as soon as `on` turns false. Making the screen below inert restyles all
+ * of it. Not in the route's first frame, then, where it would add to the route's own work; and not
+ * while the route slides in, as a route that covers the whole screen may have the screen below left
+ * undrawn once it is in (see the discussion route's styles), and restyling it then costs nothing.
  */
 function useCoveredLater(on: boolean): boolean {
   const [late, setLate] = useState(on);
@@ -69,13 +77,11 @@ function useCoveredLater(on: boolean): boolean {
       setLate(false);
       return;
     }
-    let task: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      task = setTimeout(() => setLate(true), 0);
-    });
+    // In a task after the frame that drew the route (as above): its animations have begun.
+    let live = true;
+    void animationsEnded().then(() => live && setLate(true));
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(task);
+      live = false;
     };
   }, [on]);
   return on && late;

@@ -10,6 +10,11 @@ afterEach(() => {
   cleanup();
 });
 
+// The test document (where a test has one) runs no animations, and lacks the call that lists them.
+if (typeof document !== 'undefined' && !('getAnimations' in document)) {
+  Object.defineProperty(Document.prototype, 'getAnimations', { configurable: true, value: () => [] });
+}
+
 // Preact runs effects after the next frame, with a timer as a fallback that cancels the frame. When
 // a file's last test leaves such effects pending, the timer would fire after the test environment
 // and its animation frames are gone: one more frame lets them run first.

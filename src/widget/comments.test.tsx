@@ -203,6 +203,15 @@ describe('long threads join a few posts per frame', () => {
   it('a comment’s 100 replies show a few at first, then all of them in order, and the list says when it has caught up', async () => {
     const d = makeDiscussion();
     const replies = Array.from({ length: 100 }, (_, i) => makeReply(`r${i}`));
+    // Counts the renders of the first reply: each reads its author's name once.
+    let firstRenders = 0;
+    const first = replies[0]?.author.name;
+    Object.defineProperty(replies[0]?.author, 'name', {
+      get: () => {
+        firstRenders++;
+        return first;
+      },
+    });
     d.comments.value = [makeComment('bob', { replies })];
     const { container } = render(<Comments discussion={d} />);
     const shown = () =>
@@ -213,6 +222,8 @@ describe('long threads join a few posts per frame', () => {
     await waitFor(() => expect(shown()).toHaveLength(100), { timeout: 10_000 });
     expect(shown()).toEqual(replies.map((r) => r.author.login));
     expect(isJoining()).toBe(false);
+    // Rendered when it joined, not again at each of the 33 steps after it.
+    expect(firstRenders).toBeLessThanOrEqual(2);
   });
 });
 

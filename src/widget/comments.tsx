@@ -1,4 +1,3 @@
-import { Component } from 'preact';
 import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
@@ -6,6 +5,7 @@ import { joiningMark, useJoining } from './joining';
 import { Replies } from './replies';
 import { log } from '../kit/log';
 import { Failed, Waiting } from './load_state';
+import { ListEntry } from './list_entry';
 
 /** Comments that join the list per step: a page of 20 bodies at once would hold up the reader's scrolling. */
 export const commentsPerStep = 2;
@@ -16,16 +16,8 @@ interface EntryProps {
   discussion: Discussion;
 }
 
-/**
- * One comment with its replies. It rebuilds only for its own signals (the author's name, the
- * replies), not each time the list around it grows, which would re-render every body shown so far.
- */
-class CommentEntry extends Component<EntryProps> {
-  override shouldComponentUpdate(next: EntryProps): boolean {
-    const p = this.props;
-    return next.comment !== p.comment || next.floor !== p.floor || next.discussion !== p.discussion;
-  }
-
+/** One comment with its replies. */
+class CommentEntry extends ListEntry<EntryProps> {
   override render({ comment: c, floor, discussion }: EntryProps) {
     return (
       <PostTile

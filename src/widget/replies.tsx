@@ -1,9 +1,10 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { Comment, Discussion } from '../model/data';
+import type { Comment, Discussion, Reply } from '../model/data';
 import { tr } from '../l10n';
 import { ClickRegion } from './click_region';
 import { joiningMark, useJoining } from './joining';
 import { badgeTexts, PostTile } from './post_meta';
+import { ListEntry } from './list_entry';
 
 /** Replies carry a picture only on screens wider than this many CSS pixels. */
 export const replyPictureMinWidth = 401;
@@ -38,28 +39,43 @@ export const repliesPerStep = 3;
  */
 export const firstReplies = 1;
 
+interface ReplyProps {
+  reply: Reply;
+  comment: Comment;
+  discussion: Discussion;
+  showAvatar: boolean;
+}
+
+/** One reply, with the badges of its author in this comment and discussion. */
+class ReplyEntry extends ListEntry<ReplyProps> {
+  override render({ reply: r, comment, discussion, showAvatar }: ReplyProps) {
+    const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };
+    return (
+      <PostTile
+        class="reply"
+        author={r.author}
+        url={r.url}
+        badges={badgeTexts(r.author.login, authors)}
+        createdAt={r.createdAt}
+        lastEditedAt={r.lastEditedAt}
+        bodyHTML={r.bodyHTML}
+        bodyCut={r.bodyCut}
+        showAvatar={showAvatar}
+      />
+    );
+  }
+}
+
 /** The replies of one comment, all of them: replies are never paged, but they join a few at a time. */
 export function Replies({ comment, discussion }: { comment: Comment; discussion: Discussion }) {
   const replies = comment.replies.value;
   const shown = useJoining(replies.length, repliesPerStep, firstReplies);
   if (replies.length === 0 && comment.moreReplies === 0) return null;
   const showAvatar = isWideScreen();
-  const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };
   return (
     <div class="replies" data-growing={joiningMark(shown, replies.length)}>
       {replies.slice(0, shown).map((r) => (
-        <PostTile
-          key={r.key}
-          class="reply"
-          author={r.author}
-          url={r.url}
-          badges={badgeTexts(r.author.login, authors)}
-          createdAt={r.createdAt}
-          lastEditedAt={r.lastEditedAt}
-          bodyHTML={r.bodyHTML}
-          bodyCut={r.bodyCut}
-          showAvatar={showAvatar}
-        />
+        <ReplyEntry key={r.key} reply={r} comment={comment} discussion={discussion} showAvatar={showAvatar} />
       ))}
       {comment.moreReplies > 0 && (
         <ClickRegion class="replies__more" href={comment.url}>
