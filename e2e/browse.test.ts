@@ -56,7 +56,8 @@ test.describe('the feed', () => {
     await page.goto('/');
     await expect(cards(page).first()).toBeVisible();
     await expect(page.getByText(seedFacts.welcomeTitle.split(' ').slice(0, 3).join(' '))).toBeVisible();
-    expect(await cards(page).count()).toBeGreaterThan(3);
+    // Cards are built a few per frame: on a busy machine the first page is still filling in here.
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(3);
   });
 
   test('scrolling to the end asks for the next page once per 5 s, not once per layout', async ({ page }) => {
