@@ -8,6 +8,7 @@ import { seedFacts, type Forum } from '../emulator/index';
 import { startStack } from '../e2e/stack';
 import { watchCommentCursors } from '../e2e/comment_cursors';
 import { runBenchmark } from './_run';
+import { missingCjkFontNote } from './_fonts';
 
 const viewport = { width: 390, height: 844 };
 const stepShare = 0.8;
@@ -289,6 +290,8 @@ async function main(): Promise<boolean> {
     console.log(
       `viewport ${viewport.width}x${viewport.height} touch; ${rounds} rounds; figures in ms as min/median/max; ratio = this build ÷ reference (medians)`,
     );
+    const fontNote = missingCjkFontNote();
+    if (fontNote) console.log(fontNote);
     // BENCH_ONLY (a pattern, e.g. "replies|comments 4x") keeps the cases whose name and rate match it.
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
     for (const c of cases.filter((x) => !only || only.test(`${x.name} ${x.cpuRate}x`))) {

@@ -6,6 +6,7 @@ import { chromiumPath } from '../e2e/chromium_path';
 import { loadavg } from 'node:os';
 import { maxSearchResults } from '../emulator/index';
 import { startStack } from '../e2e/stack';
+import { missingCjkFontNote } from './_fonts';
 
 const forumSize = Number(process.env.BENCH_FORUM_SIZE ?? 1500);
 const viewport = { width: 390, height: 844 };
@@ -295,6 +296,8 @@ async function main(): Promise<boolean> {
     console.log(
       `forum: ${forumSize} discussions; viewport ${viewport.width}x${viewport.height} touch; CPU ${cpuRate}x slower`,
     );
+    const fontNote = missingCjkFontNote();
+    if (fontNote) console.log(fontNote);
     // Other work on the machine lengthens main-thread tasks; the load tells how busy it was.
     console.log(
       `machine load (1 min) at start ${loadAtStart.toFixed(1)}, at end ${loadavg()[0]?.toFixed(1)}`,
