@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/preact';
-import { HtmlView, sanitizeHtml } from './html_renderer';
+import { HtmlView, prepareHtml, sanitizeHtml } from './html_renderer';
 
 const webHost = 'http://127.0.0.1:8090';
 const sanitize = (html: string) => sanitizeHtml(html, webHost);
@@ -282,5 +282,25 @@ describe('HtmlView', () => {
     const { container, rerender } = render(<HtmlView webHost={webHost} html="<p>first</p>" />);
     rerender(<HtmlView webHost={webHost} html="<p>second</p>" />);
     expect(container.textContent).toBe('second');
+  });
+  it('a body prepared ahead is not sanitized again by its view, the same as unprepared, and taken once', () => {
+    // Each sanitizing parses the body into a document of its own.
+    const parses = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const html = '<p>ahead <img src="https://x.test/a.png" onerror="alert(1)"></p>';
+    prepareHtml(html, webHost);
+    const afterPrepare = parses.mock.calls.length;
+    expect(afterPrepare).toBeGreaterThan(0);
+    const first = render(<HtmlView webHost={webHost} html={html} />).container.innerHTML;
+    expect(parses.mock.calls.length).toBe(afterPrepare);
+    // A second view of the same body sanitizes it itself, and shows the same.
+    const second = render(<HtmlView webHost={webHost} html={html} />).container.innerHTML;
+    expect(parses.mock.calls.length).toBeGreaterThan(afterPrepare);
+    expect(second).toBe(first);
+    expect(first).not.toMatch(/onerror/);
+    // Prepared for another host, a body is not taken for this one.
+    prepareHtml('<p><a href="/x">x</a></p>', 'https://other.test');
+    const link = render(<HtmlView webHost={webHost} html={'<p><a href="/x">x</a></p>'} />).container;
+    expect(link.querySelector('a')?.getAttribute('href')).toBe(`${webHost}/x`);
+    parses.mockRestore();
   });
 });

@@ -323,9 +323,35 @@ export interface HtmlViewProps {
   class?: string;
 }
 
+/**
+ * Bodies sanitized ahead of the view that shows them, each taken by the first view of it. Bounded:
+ * a body prepared for a view that never came (the page was closed) is dropped in time.
+ */
+const prepared = new Map<string, string>();
+const preparedAtMost = 100;
+
+/**
+ * Sanitizes `html` now for a view about to show it, whose render then only builds it. A list that
+ * joins a few entries at a time does this a job ahead: sanitizing and building a step's bodies in
+ * one task would make it twice as long.
+ */
+export function prepareHtml(html: string, webHost: string): void {
+  const key = `${webHost}\n${html}`;
+  if (prepared.has(key)) return;
+  if (prepared.size >= preparedAtMost) prepared.delete(prepared.keys().next().value ?? '');
+  prepared.set(key, sanitizeHtml(html, webHost));
+}
+
+function takePrepared(html: string, webHost: string): string | undefined {
+  const key = `${webHost}\n${html}`;
+  const clean = prepared.get(key);
+  prepared.delete(key);
+  return clean;
+}
+
 /** Shows a body from GitHub as a column of blocks with selectable text. */
 export function HtmlView({ html, webHost, class: className }: HtmlViewProps) {
-  const clean = useMemo(() => sanitizeHtml(html, webHost), [html, webHost]);
+  const clean = useMemo(() => takePrepared(html, webHost) ?? sanitizeHtml(html, webHost), [html, webHost]);
   return (
     <div
       class={className ? `html-view ${className}` : 'html-view'}

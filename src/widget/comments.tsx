@@ -2,7 +2,8 @@ import type { Comment, Discussion } from '../model/data';
 import { tr } from '../l10n';
 import { badgeTexts, PostTile } from './post_meta';
 import { joiningMark, useJoining } from './joining';
-import { Replies } from './replies';
+import { firstReplies, Replies } from './replies';
+import { preparePostBody } from './post_body';
 import { log } from '../kit/log';
 import { Failed, Waiting } from './load_state';
 import { ListEntry } from './list_entry';
@@ -45,7 +46,12 @@ class CommentEntry extends ListEntry<EntryProps> {
  */
 export function Comments({ discussion }: { discussion: Discussion }) {
   const comments = discussion.comments.value;
-  const shown = useJoining(comments.length, commentsPerStep);
+  const shown = useJoining(comments.length, commentsPerStep, commentsPerStep, (from, to) => {
+    for (const c of comments.slice(from, to)) {
+      preparePostBody(c.bodyHTML);
+      for (const r of c.replies.value.slice(0, firstReplies)) preparePostBody(r.bodyHTML);
+    }
+  });
   const pager = discussion.commentPager;
   const failure = pager.failure.value;
   const more = discussion.commentsHasNextPage.value || shown < comments.length;

@@ -12,12 +12,25 @@ export const postFrames = new FrameQueue({ perFrame: 3, budgetMs: 8, where: 'tas
 /**
  * How many of a list's `total` entries to show: `first` when the list appears, then `step` more per
  * job of `postFrames` until all are there. A list that grows later catches up the same way.
+ * `prepare(from, to)`, when given, runs as a job of its own before each step, for the entries that
+ * step adds: the work of a step split in two shorter tasks.
  */
-export function useJoining(total: number, step: number, first = step): number {
+export function useJoining(
+  total: number,
+  step: number,
+  first = step,
+  prepare?: (from: number, to: number) => void,
+): number {
   const [shown, setShown] = useState(() => Math.min(total, first));
   useEffect(() => {
     if (shown >= total) return;
-    return postFrames.add(() => setShown((n) => Math.min(total, n + step)));
+    const to = Math.min(total, shown + step);
+    const cancelPrepare = prepare && postFrames.add(() => prepare(shown, to));
+    const cancelStep = postFrames.add(() => setShown((n) => Math.min(total, n + step)));
+    return () => {
+      cancelPrepare?.();
+      cancelStep();
+    };
   }, [shown, total]);
   const behind = shown < total;
   // Counted in the same task as the render, and uncounted when the list goes, behind or not.

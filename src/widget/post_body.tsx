@@ -1,4 +1,4 @@
-import { HtmlView } from '../kit/html_renderer';
+import { HtmlView, prepareHtml } from '../kit/html_renderer';
 import { tr } from '../l10n';
 import { settings } from '../settings';
 
@@ -9,6 +9,11 @@ export interface PostBodyProps {
   /** The post's page on GitHub's web host. */
   url: string;
   class?: string;
+}
+
+/** Sanitizes a post's body ahead of the `PostBody` that will show it (see `prepareHtml`). */
+export function preparePostBody(html: string): void {
+  prepareHtml(html, settings().githubWeb);
 }
 
 /** A discussion's, comment's or reply's body, with a way to the whole of it when it had to be cut. */

@@ -5,6 +5,7 @@ import { ClickRegion } from './click_region';
 import { joiningMark, useJoining } from './joining';
 import { badgeTexts, PostTile } from './post_meta';
 import { ListEntry } from './list_entry';
+import { preparePostBody } from './post_body';
 
 /** Replies carry a picture only on screens wider than this many CSS pixels. */
 export const replyPictureMinWidth = 401;
@@ -69,7 +70,9 @@ class ReplyEntry extends ListEntry<ReplyProps> {
 /** The replies of one comment, all of them: replies are never paged, but they join a few at a time. */
 export function Replies({ comment, discussion }: { comment: Comment; discussion: Discussion }) {
   const replies = comment.replies.value;
-  const shown = useJoining(replies.length, repliesPerStep, firstReplies);
+  const shown = useJoining(replies.length, repliesPerStep, firstReplies, (from, to) => {
+    for (const r of replies.slice(from, to)) preparePostBody(r.bodyHTML);
+  });
   if (replies.length === 0 && comment.moreReplies === 0) return null;
   const showAvatar = isWideScreen();
   return (
