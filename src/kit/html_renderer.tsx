@@ -329,6 +329,7 @@ export interface HtmlViewProps {
  */
 const prepared = new Map<string, string>();
 const preparedAtMost = 100;
+const preparedKey = (html: string, webHost: string) => `${webHost}\n${html}`;
 
 /**
  * Sanitizes `html` now for a view about to show it, whose render then only builds it. A list that
@@ -336,14 +337,14 @@ const preparedAtMost = 100;
  * one task would make it twice as long.
  */
 export function prepareHtml(html: string, webHost: string): void {
-  const key = `${webHost}\n${html}`;
+  const key = preparedKey(html, webHost);
   if (prepared.has(key)) return;
   if (prepared.size >= preparedAtMost) prepared.delete(prepared.keys().next().value ?? '');
   prepared.set(key, sanitizeHtml(html, webHost));
 }
 
 function takePrepared(html: string, webHost: string): string | undefined {
-  const key = `${webHost}\n${html}`;
+  const key = preparedKey(html, webHost);
   const clean = prepared.get(key);
   prepared.delete(key);
   return clean;
