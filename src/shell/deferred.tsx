@@ -98,14 +98,8 @@ export async function prefetchWhenIdle(
     await fetch(address, { headers: { accept: 'application/json' } }).catch(() => undefined);
   }
   await whenIdle();
-  await registerWorker();
-}
-
-async function registerWorker(): Promise<void> {
-  // The development server has no worker; only a build registers one.
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const base = import.meta.env.BASE_URL;
-  await navigator.serviceWorker
-    .register(`${base}sw.js`, { scope: base })
-    .catch((e: unknown) => log.error('The service worker could not be registered', e));
+  await import('./register_worker').then(
+    (m) => m.registerWorker(),
+    (e: unknown) => log.info(`Prefetching code failed: ${String(e)}`),
+  );
 }

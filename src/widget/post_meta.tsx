@@ -58,7 +58,8 @@ export function Badges({ texts, children }: { texts: readonly string[]; children
 }
 
 export interface PostTileProps {
-  author: Author;
+  /** Only its name and picture are shown. */
+  author: Pick<Author, 'name' | 'avatarUrl'>;
   /** The post on GitHub's web host; the picture and the name open it. */
   url: string;
   badges: readonly string[];
