@@ -85,6 +85,39 @@ test.describe('opening a discussion @tablet', () => {
   });
 });
 
+test('while the reader idles on the feed, one sample post is laid out unseen and then goes', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen = { added: 0, removed: 0, height: 0, visibility: '' };
+    (window as unknown as { warmUp: typeof seen }).warmUp = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('warm-up')) {
+            seen.added++;
+            requestAnimationFrame(() => {
+              seen.height = n.querySelector('.post-tile')?.getBoundingClientRect().height ?? 0;
+              seen.visibility = getComputedStyle(n).visibility;
+            });
+          }
+        for (const n of r.removedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('warm-up')) seen.removed++;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(feedCard(page, seedFacts.titleWordNumber)).toBeVisible();
+  const seen = () =>
+    page.evaluate(() => (window as unknown as { warmUp: Record<string, number | string> }).warmUp);
+  await expect.poll(async () => (await seen()).removed, { timeout: 30_000 }).toBe(1);
+  const after = await seen();
+  expect(after.added).toBe(1);
+  expect(after.visibility).toBe('hidden');
+  expect(after.height).toBeGreaterThan(0);
+  await expect(page.locator('.post-tile')).toHaveCount(0);
+});
+
 test.describe('comments', () => {
   test('load by page as the reader scrolls, each page once @tablet', async ({ page }) => {
     const n = seedFacts.longestNumber;
