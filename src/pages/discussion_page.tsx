@@ -14,13 +14,14 @@ import { Cover } from '../widget/discussion_cover';
 import { Badges, badgeTexts } from '../widget/post_meta';
 import { isJoining, useLater } from '../widget/joining';
 import { RightBox } from '../widget/right_box';
-import { notePostsDrawn, warmUpPostsWhenIdle } from '../widget/warm_up';
+import { notePostsDrawn, warmUpPosts } from '../widget/warm_up';
+import { whenIdle } from '../kit/idle';
 import './discussion_page.css';
 
 // This code arrives while the reader idles on the feed (or with the first tap on a card): the first
 // idle moment after it lays out a sample post, unless a page has drawn real ones by then. Unit tests
 // render into the document themselves and would find the sample.
-if (import.meta.env.MODE !== 'test') warmUpPostsWhenIdle();
+if (import.meta.env.MODE !== 'test') void whenIdle().then(warmUpPosts);
 
 /** Closer than this to the end of the scroll area, the next page of comments is asked for. */
 export const loadMoreDistance = 200;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 /** The module keeps whether it has run: each test takes a fresh copy. */
 async function freshWarmUp() {
   vi.resetModules();

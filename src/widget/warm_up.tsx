@@ -52,21 +52,11 @@ export function warmUpPosts(): void {
     </PostTile>
   );
   render(tile(tile()), host);
-  // The frame after this one has laid it out.
+  // The next frame lays it out; the task after that frame takes it away.
   requestAnimationFrame(() =>
     setTimeout(() => {
       render(null, host);
       host.remove();
     }, 0),
   );
-}
-
-/**
- * At the first idle moment, or a little later where the browser cannot tell. (Not the kit's
- * `whenIdle`: this code arrives apart from the first screen's, and sharing it would make the first
- * screen's script export one more name.)
- */
-export function warmUpPostsWhenIdle(): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(warmUpPosts, { timeout: 5_000 });
-  else setTimeout(warmUpPosts, 500);
 }
