@@ -8,17 +8,19 @@ import { Comment, Reply } from '../model/comment';
 import { Author, setFamilyPicker, type Page } from '../model/data';
 import { fakeFamily } from '../testing/fake_family';
 import { setSettingsForTest } from '../settings';
-import { Comments } from './comments';
+import { Comments, commentsAlwaysDrawn } from './comments';
 import { isJoining } from './joining';
 import { makeComment, makeDiscussion, makeReply } from '../testing/discussion_fixtures';
 import { shownTime } from './post_meta';
 import { at } from '../testing/discussion_fixtures';
-import { repliesPerStep, resetScreenWidthForTest } from './replies';
+import { repliesAlwaysDrawn, repliesPerStep, resetScreenWidthForTest } from './replies';
 
 setSettingsForTest();
 
 const chips = (el: Element) =>
   [...el.querySelectorAll('.post-tile__title .my-chip')].map((c) => c.textContent);
+/** The mark of a tile that skips its rendering while out of view. */
+const skips = 'post-tile--skips-offscreen';
 const tiles = (container: Element, cls: string) => [...container.querySelectorAll<HTMLElement>(`.${cls}`)];
 
 function setScreenWidth(width: number) {
@@ -96,6 +98,10 @@ describe('floor numbers and footer', () => {
     expect(floors()[20]).toBe('F21');
     expect(names().slice(0, 20)).toEqual(firstPageNames);
     expect(names()[20]).toBe('late');
+    // Only the comments on screen at the opening are always laid out; the others may skip it.
+    expect(tiles(container, 'comment').map((t) => t.classList.contains(skips))).toEqual(
+      Array.from({ length: 21 }, (_, i) => i >= commentsAlwaysDrawn),
+    );
   });
 
   it('replies carry no floor number', () => {
@@ -222,6 +228,9 @@ describe('long threads join a few posts per frame', () => {
     await waitFor(() => expect(shown()).toHaveLength(100), { timeout: 10_000 });
     expect(shown()).toEqual(replies.map((r) => r.author.login));
     expect(isJoining()).toBe(false);
+    expect(tiles(container, 'reply').map((t) => t.classList.contains(skips))).toEqual(
+      replies.map((_, i) => i >= repliesAlwaysDrawn),
+    );
     // Rendered when it joined, not again at each of the 33 steps after it.
     expect(firstRenders).toBeLessThanOrEqual(2);
   });

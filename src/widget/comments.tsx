@@ -11,6 +11,13 @@ import { ListEntry } from './list_entry';
 /** Comments that join the list per step: a page of 20 bodies at once would hold up the reader's scrolling. */
 export const commentsPerStep = 2;
 
+/**
+ * Comments that are always laid out: the ones on screen when the page opens. A comment that skips
+ * its rendering while out of view and turns out to be on screen is styled and laid out a second time
+ * in its frame, and that frame is the longest of an opening.
+ */
+export const commentsAlwaysDrawn = 4;
+
 interface EntryProps {
   comment: Comment;
   floor: number;
@@ -32,6 +39,7 @@ class CommentEntry extends ListEntry<EntryProps> {
         bodyCut={c.bodyCut}
         showAvatar
         trailing={`F${floor}`}
+        skipsOffscreen={floor > commentsAlwaysDrawn}
       >
         <Replies comment={c} discussion={discussion} />
       </PostTile>

@@ -75,13 +75,20 @@ export interface PostTileProps {
   /** Shown under the body's divider (a comment's replies). */
   children?: ComponentChildren;
   class?: string;
+  /**
+   * The tile skips its style, layout and paint while it is out of view. Given by the list from the
+   * entry's position: a rule on the position itself (`:nth-child`) would restyle every entry of the
+   * list each time one joins it.
+   */
+  skipsOffscreen?: boolean;
 }
 
 /** One comment or reply laid out as a list tile: picture, name with badges, dates, body, divider. */
 export function PostTile(p: PostTileProps) {
   const name = p.author.name.value;
+  const classes = ['post-tile', p.class, p.skipsOffscreen ? 'post-tile--skips-offscreen' : undefined];
   return (
-    <article class={p.class ? `post-tile ${p.class}` : 'post-tile'}>
+    <article class={classes.filter(Boolean).join(' ')}>
       {p.showAvatar && (
         <ClickRegion class="post-tile__avatar" href={p.url} label={name}>
           <Avatar avatarUrl={p.author.avatarUrl} size={40} />

@@ -40,16 +40,25 @@ export const repliesPerStep = 3;
  */
 export const firstReplies = 1;
 
+/**
+ * Replies of a comment that are always laid out, about two screens of them; the rest of a long
+ * thread skips its rendering while out of view. They join a few per frame far below the screen, where
+ * a step then costs next to nothing, while the first ten come into view with their comment and are
+ * laid out in its own pass: a skipped reply that joins near the screen costs its frame a second pass.
+ */
+export const repliesAlwaysDrawn = 10;
+
 interface ReplyProps {
   reply: Reply;
   comment: Comment;
   discussion: Discussion;
   showAvatar: boolean;
+  skipsOffscreen: boolean;
 }
 
 /** One reply, with the badges of its author in this comment and discussion. */
 class ReplyEntry extends ListEntry<ReplyProps> {
-  override render({ reply: r, comment, discussion, showAvatar }: ReplyProps) {
+  override render({ reply: r, comment, discussion, showAvatar, skipsOffscreen }: ReplyProps) {
     const authors = { landlord: discussion.author.login, layerMaster: comment.author.login };
     return (
       <PostTile
@@ -62,6 +71,7 @@ class ReplyEntry extends ListEntry<ReplyProps> {
         bodyHTML={r.bodyHTML}
         bodyCut={r.bodyCut}
         showAvatar={showAvatar}
+        skipsOffscreen={skipsOffscreen}
       />
     );
   }
@@ -77,8 +87,15 @@ export function Replies({ comment, discussion }: { comment: Comment; discussion:
   const showAvatar = isWideScreen();
   return (
     <div class="replies" data-growing={joiningMark(shown, replies.length)}>
-      {replies.slice(0, shown).map((r) => (
-        <ReplyEntry key={r.key} reply={r} comment={comment} discussion={discussion} showAvatar={showAvatar} />
+      {replies.slice(0, shown).map((r, i) => (
+        <ReplyEntry
+          key={r.key}
+          reply={r}
+          comment={comment}
+          discussion={discussion}
+          showAvatar={showAvatar}
+          skipsOffscreen={i >= repliesAlwaysDrawn}
+        />
       ))}
       {comment.moreReplies > 0 && (
         <ClickRegion class="replies__more" href={comment.url}>
