@@ -81,7 +81,7 @@ interface Probe {
   firstCommentMs: number | undefined;
   longTasks: { start: number; duration: number }[];
   /** What ran in each long animation frame, as the browser attributes it. */
-  frames: { start: number; duration: number; render: number; scripts: string[] }[];
+  frames: { start: number; duration: number; render: number; beforeRender: number; scripts: string[] }[];
 }
 
 /** Installed before the app's own scripts, so that no task of the app's escapes it. */
@@ -92,6 +92,7 @@ function installProbe() {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   interface FrameEntry extends PerformanceEntry {
+    renderStart: number;
     styleAndLayoutStart: number;
     scripts: {
       invoker: string;
@@ -107,6 +108,11 @@ function installProbe() {
         start: e.startTime,
         duration: e.duration,
         render: end - (e.styleAndLayoutStart > 0 ? e.styleAndLayoutStart : end),
+        // Frame callbacks, scroll and resize events and the like: they run in the frame's own task.
+        beforeRender:
+          e.renderStart > 0 && e.styleAndLayoutStart > e.renderStart
+            ? e.styleAndLayoutStart - e.renderStart
+            : 0,
         scripts: e.scripts
           .filter((x) => x.duration >= 5)
           .map(
@@ -255,7 +261,7 @@ async function runOnce(browser: Browser, c: Case, dist: string | undefined): Pro
       worst &&
       `${Math.round(worst.duration)} ms at ${Math.round(worst.start)} ms` +
         (frame
-          ? `: rendering ${Math.round(frame.render)} ms; ${frame.scripts.join(', ') || 'no script over 5 ms'}`
+          ? `: rendering ${Math.round(frame.render)} ms after ${Math.round(frame.beforeRender)} ms of the frame's callbacks and events; ${frame.scripts.join(', ') || 'no script over 5 ms'}`
           : '');
     return {
       openedMs,
