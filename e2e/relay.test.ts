@@ -71,10 +71,12 @@ test('the cells of one screen come in one batch per layout, through the relay', 
   await expect(page.locator('.search-page .cell-box[aria-busy="true"]')).toHaveCount(0);
   const asked = batches.flat();
   expect(new Set(asked).size).toBe(asked.length);
-  // The grid builds a first screen's cells a few per frame; they gather into a few batches, not one
-  // request each (a loaded machine stretches the frames, and so splits the batches a little more).
+  // The grid builds a first screen's cells a few per frame; they gather into batches, not one request
+  // each. How many batches depends on the machine: a busy one stretches the gaps between the cells'
+  // tasks past the batch's quiet time and splits it (the window itself is tested on fake timers).
   expect(asked.length).toBeGreaterThan(4);
-  expect(batches.length).toBeLessThanOrEqual(asked.length / 2);
+  expect(batches.length).toBeLessThan(asked.length);
+  expect(Math.max(...batches.map((b) => b.length))).toBeGreaterThan(1);
   const discussionQueries = stack.emulator.control
     .requests()
     .filter((r) => (r.query ?? '').includes('discussion(number:') && !(r.query ?? '').includes('comments('));
