@@ -80,8 +80,17 @@ const cases: Case[] = [
 interface Probe {
   firstCommentMs: number | undefined;
   longTasks: { start: number; duration: number }[];
-  /** What ran in each long animation frame, as the browser attributes it. */
-  frames: { start: number; duration: number; render: number; beforeRender: number; scripts: string[] }[];
+  /**
+   * What ran in each long animation frame, as the browser attributes it. Its end comes before the
+   * frame's paint and commit, so `styleAndLayout` is the part of the frame's rendering before paint.
+   */
+  frames: {
+    start: number;
+    duration: number;
+    styleAndLayout: number;
+    beforeRender: number;
+    scripts: string[];
+  }[];
 }
 
 /** Installed before the app's own scripts, so that no task of the app's escapes it. */
@@ -91,6 +100,11 @@ function installProbe() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // The browser reports a frame's task as a long task only when script ran in it: a frame of style,
+  // layout and paint alone, such as the one that draws a list's last step, would go unseen. An
+  // animation-frame callback in every frame puts script in each of them.
+  const everyFrame = () => requestAnimationFrame(everyFrame);
+  requestAnimationFrame(everyFrame);
   interface FrameEntry extends PerformanceEntry {
     renderStart: number;
     styleAndLayoutStart: number;
@@ -107,7 +121,7 @@ function installProbe() {
       probe.frames.push({
         start: e.startTime,
         duration: e.duration,
-        render: end - (e.styleAndLayoutStart > 0 ? e.styleAndLayoutStart : end),
+        styleAndLayout: end - (e.styleAndLayoutStart > 0 ? e.styleAndLayoutStart : end),
         // Frame callbacks, scroll and resize events and the like: they run in the frame's own task.
         beforeRender:
           e.renderStart > 0 && e.styleAndLayoutStart > e.renderStart
@@ -261,7 +275,7 @@ async function runOnce(browser: Browser, c: Case, dist: string | undefined): Pro
       worst &&
       `${Math.round(worst.duration)} ms at ${Math.round(worst.start)} ms` +
         (frame
-          ? `: rendering ${Math.round(frame.render)} ms after ${Math.round(frame.beforeRender)} ms of the frame's callbacks and events; ${frame.scripts.join(', ') || 'no script over 5 ms'}`
+          ? `: style and layout ${Math.round(frame.styleAndLayout)} ms after ${Math.round(frame.beforeRender)} ms of the frame's callbacks and events, then paint; ${frame.scripts.join(', ') || 'no script over 5 ms'}`
           : '');
     return {
       openedMs,
