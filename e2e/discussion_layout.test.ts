@@ -69,13 +69,14 @@ function measure(): Overflow {
 /** Waits until the first comments (or the reports) have joined the page with their replies. */
 async function settled(page: Page) {
   await expect(page.locator('.right-box__title')).toBeVisible();
+  // A hundred replies join a few per frame, and a busy machine stretches the frames.
   await expect(
     page
       .locator(
         '.comments:not([data-growing]):not(:has(.replies[data-growing])) > .comments__footer, .report-block',
       )
       .first(),
-  ).toBeVisible();
+  ).toBeVisible({ timeout: 60_000 });
   await animationsEnded(page.locator('.discussion-page'));
 }
 

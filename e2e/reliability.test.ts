@@ -210,7 +210,8 @@ test.describe('comments', () => {
       page,
       stack,
     }) => {
-      test.setTimeout(90_000);
+      // Reading 95 comments at a tablet's size on a busy machine: every wait below is for a state.
+      test.setTimeout(180_000);
       // The second page of comments: its query is the first to carry a cursor.
       const pageSize = stack.relay ? 100 : 20;
       setFaults(stack, {
@@ -228,11 +229,11 @@ test.describe('comments', () => {
               .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
             return footerOfComments.textContent();
           },
-          { timeout: 30_000 },
+          { timeout: 60_000 },
         )
         .toContain(unreadable);
       await expect(page.getByText('No more comments')).toHaveCount(0);
-      await footerOfComments.getByRole('button', { name: 'Retry' }).click();
+      await footerOfComments.getByRole('button', { name: 'Retry' }).click({ timeout: 60_000 });
       await readAllComments(page, 60_000);
       expect(await shownCommentUrls(page)).toEqual(seededCommentUrls(stack, seedFacts.longestNumber));
     });

@@ -60,6 +60,9 @@ test('the installed app starts offline from its cached shell and last settings',
   await page.reload();
   await expect(page.getByRole('button', { name: 'Notifications', exact: true })).toBeVisible();
   await expect(page.locator('.home-screen')).toHaveAttribute('data-cur-page', '0');
-  // Nothing reached the server: the page, its code and its settings all came from the caches.
-  expect(stack.serverLog.slice(seenByServer)).toEqual([]);
+  // Nothing reached the server: the page, its code and its settings all came from the caches. The
+  // browser's own check of the worker's scripts for an update may come at any time, even late from
+  // the load before (a busy machine delays it), and the page's offline switch does not cover it.
+  const workerCheck = /^GET \/(sw|workbox-[\w-]+)\.js /;
+  expect(stack.serverLog.slice(seenByServer).filter((line) => !workerCheck.test(line))).toEqual([]);
 });
