@@ -9,6 +9,7 @@ import { startStack } from '../e2e/stack';
 import { watchCommentCursors } from '../e2e/comment_cursors';
 import { runBenchmark } from './_run';
 import { missingCjkFontNote } from './_fonts';
+import { scriptInEveryFrame } from './_frames';
 
 const viewport = { width: 390, height: 844 };
 const stepShare = 0.8;
@@ -167,11 +168,7 @@ async function runOnce(browser: Browser, c: Case, dist: string | undefined): Pro
     const cdp = await context.newCDPSession(page);
     if (c.cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpuRate });
     await page.addInitScript(installProbe);
-    // The browser reports a frame's task as a long task only when script ran in it: a frame of style,
-    // layout and paint alone, such as the one that draws a list's last step, would go unseen. An
-    // animation-frame callback in every frame puts script in each of them. (A text, as the runner
-    // would name a function it sends, with a helper the page lacks.)
-    await page.addInitScript('(() => { const tick = () => requestAnimationFrame(tick); tick(); })()');
+    await page.addInitScript(scriptInEveryFrame);
     // The reader's road: the feed first, then a tap on the discussion's card. The app's own start
     // is the first screen's work and is reported apart.
     await page.goto(stack.appUrl);

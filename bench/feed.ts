@@ -7,6 +7,7 @@ import { loadavg } from 'node:os';
 import { maxSearchResults } from '../emulator/index';
 import { startStack } from '../e2e/stack';
 import { missingCjkFontNote } from './_fonts';
+import { scriptInEveryFrame } from './_frames';
 
 const forumSize = Number(process.env.BENCH_FORUM_SIZE ?? 1500);
 const viewport = { width: 390, height: 844 };
@@ -191,7 +192,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 async function main(): Promise<boolean> {
   const loadAtStart = loadavg()[0] ?? 0;
   // The running version's own release: no update notice or detection dialog over the feed.
-  const stack = await startStack({ emulator: { size: forumSize, release: 'current' } });
+  const stack = await startStack({ emulator: { size: forumSize, release: 'current' }, shareScale: 10 });
   // BENCH_JS_FLAGS hands flags to the page's script engine, e.g. `--trace-gc` to tell which long tasks
   // were collections (the log goes to the browser's output: run with DEBUG=pw:browser to see it).
   const jsFlags = process.env.BENCH_JS_FLAGS ? [`--js-flags=${process.env.BENCH_JS_FLAGS}`] : [];
@@ -206,6 +207,7 @@ async function main(): Promise<boolean> {
     await cdp.send('Performance.enable');
     if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.addInitScript(installProbe);
+    await page.addInitScript(scriptInEveryFrame);
 
     // Which discussion each getDiscussion request asked for, from the request bodies themselves.
     const discussionFetches = new Map<number, number>();

@@ -8,6 +8,7 @@ import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../em
 import { defaultDistDir } from '../server/app';
 import { chunkScripts } from '../server/road_scripts';
 import { startServer } from '../server/index';
+import { memoryBuckets, type BucketSize } from '../server/relay/stores';
 import { readSettings } from '../server/settings';
 
 export interface StackOptions {
@@ -18,6 +19,12 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** The built client to serve; a benchmark serves another build beside this one. */
   distDir?: string;
+  /**
+   * Multiplies each client address's share of the server's routes. One reader of a benchmark goes
+   * through a thousand discussions in minutes, and a slow page batches fewer of them per request: it
+   * would spend an address's hourly share of GitHub answers and wait out the rest of the hour.
+   */
+  shareScale?: number;
 }
 
 export type RelayMode = 'on' | 'off';
@@ -60,9 +67,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // An empty environment: the developer's own CORVANE_* settings must not leak into a test.
     const env = { ...options.env, CORVANE_RELAY: options.relay === false ? 'off' : 'on' };
     const settings = readSettings(env, { url: emulator.url, credentials: emulator.credentials });
+    const scale = options.shareScale ?? 1;
     const server = await startServer(settings, {
       port: 0,
       distDir: dist,
+      ...(scale !== 1 && {
+        buckets: (_name: string, size: BucketSize) => memoryBuckets({ ...size, points: size.points * scale }),
+      }),
       log: { info: (line) => serverLog.push(line), error: (line) => serverLog.push(line) },
     });
     return {
