@@ -22,7 +22,7 @@ export interface StackOptions {
   /**
    * Multiplies each client address's share of the server's routes. One reader of a benchmark goes
    * through a thousand discussions in minutes, and a slow page batches fewer of them per request: it
-   * would spend an address's hourly share of GitHub answers and wait out the rest of the hour.
+   * would spend its address's share, and the server would refuse it the rest.
    */
   shareScale?: number;
 }
