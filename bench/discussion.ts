@@ -10,6 +10,7 @@ import { watchCommentCursors } from '../e2e/comment_cursors';
 import { runBenchmark } from './_run';
 import { missingCjkFontNote } from './_fonts';
 import { scriptInEveryFrame } from './_frames';
+import { hostSpeedLine } from './_host';
 
 const viewport = { width: 390, height: 844 };
 const stepShare = 0.8;
@@ -309,6 +310,7 @@ async function main(): Promise<boolean> {
     );
     const fontNote = missingCjkFontNote();
     if (fontNote) console.log(fontNote);
+    console.log(await hostSpeedLine(browser, 'at the start'));
     // BENCH_ONLY (a pattern, e.g. "replies|comments 4x") keeps the cases whose name and rate match it.
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
     for (const c of cases.filter((x) => !only || only.test(`${x.name} ${x.cpuRate}x`))) {
@@ -352,6 +354,7 @@ async function main(): Promise<boolean> {
         if (faults.length) console.log(`  ${v.name}: ${faults.join('; ')}`);
       }
     }
+    console.log(`\n${await hostSpeedLine(browser, 'at the end')}`);
   } finally {
     await browser.close();
   }

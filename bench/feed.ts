@@ -7,6 +7,7 @@ import { loadavg } from 'node:os';
 import { maxSearchResults } from '../emulator/index';
 import { startStack } from '../e2e/stack';
 import { missingCjkFontNote } from './_fonts';
+import { hostSpeedLine } from './_host';
 import { scriptInEveryFrame } from './_frames';
 
 const forumSize = Number(process.env.BENCH_FORUM_SIZE ?? 1500);
@@ -201,6 +202,7 @@ async function main(): Promise<boolean> {
     args: ['--disable-gpu', ...jsFlags],
   });
   try {
+    const hostAtStart = await hostSpeedLine(browser, 'at the start');
     const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, locale: 'en-US' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -304,6 +306,8 @@ async function main(): Promise<boolean> {
     console.log(
       `machine load (1 min) at start ${loadAtStart.toFixed(1)}, at end ${loadavg()[0]?.toFixed(1)}`,
     );
+    console.log(hostAtStart);
+    console.log(await hostSpeedLine(browser, 'at the end'));
     console.log(
       `navigation to the first card with its title: ${Math.round(firstCardMs ?? 0)} ms (wall ${Date.now() - navStart} ms in all)`,
     );
