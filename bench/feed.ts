@@ -283,11 +283,13 @@ async function main(): Promise<boolean> {
     const merging = longTasks.filter(mergesPage);
     const between = longTasks.filter((t) => !mergesPage(t));
     const ms = (tasks: { duration: number }[]) =>
-      tasks
-        .map((t) => t.duration)
-        .sort((a, b) => b - a)
-        .map((d) => d.toFixed(0))
-        .join(', ') || 'none';
+      tasks.length === 0
+        ? 'none'
+        : `${tasks
+            .map((t) => t.duration)
+            .sort((a, b) => b - a)
+            .map((d) => d.toFixed(0))
+            .join(', ')} ms`;
     const longestOf = (tasks: { duration: number }[]) =>
       tasks.reduce((m, t) => Math.max(m, t.duration), 0).toFixed(0);
     const counts = stack.emulator.control.counts();
@@ -354,14 +356,14 @@ async function main(): Promise<boolean> {
       }`,
     );
     console.log(
-      `  during the benchmark's own samples, not counted: ${ownTasks.length}${ownTasks.length ? `, ${ms(ownTasks)} ms` : ''}`,
+      `  during the benchmark's own samples, not counted: ${ownTasks.length}${ownTasks.length ? `, ${ms(ownTasks)}` : ''}`,
     );
     // A long task inside no long animation frame ran none of the page's scripts and no rendering:
     // the browser's own work, such as finishing a garbage collection.
     const inFrame = (t: { start: number }) =>
       probe.longFrames.some((f) => t.start >= f.start - 1 && t.start < f.start + f.duration);
-    console.log(`  in the page's frames: ${ms(longTasks.filter(inFrame))} ms`);
-    console.log(`  outside them: ${ms(longTasks.filter((t) => !inFrame(t)))} ms`);
+    console.log(`  in the page's frames: ${ms(longTasks.filter(inFrame))}`);
+    console.log(`  outside them: ${ms(longTasks.filter((t) => !inFrame(t)))}`);
     console.log(
       `  merging a new page: ${merging.length}, longest ${longestOf(merging)} ms; between pages: ${between.length}, longest ${longestOf(between)} ms (${probe.pageArrivals.length} arrivals)`,
     );
