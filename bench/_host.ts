@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { stats } from './_stats';
 
 /**
  * The same fixed piece of page work, timed in a blank page of the benchmark's browser at the host's
@@ -41,9 +42,9 @@ export async function hostSpeedLine(browser: Browser, label: string): Promise<st
       const { ms } = (await page.evaluate(yardstick)) as { ms: number; check: number };
       if (i > 0) times.push(ms);
     }
-    times.sort((a, b) => a - b);
-    const at = (q: number) => (times[Math.floor(q * (times.length - 1))] ?? 0).toFixed(1);
-    return `host yardstick, ${label}: ${at(0)}/${at(0.5)}/${at(1)} ms at 1x (lower is a faster machine)`;
+    const { min, median, max } = stats(times);
+    const show = [min, median, max].map((v) => v.toFixed(1)).join('/');
+    return `host yardstick, ${label}: ${show} ms at 1x (lower is a faster machine)`;
   } finally {
     await page.close();
   }
